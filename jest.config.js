@@ -1,0 +1,27 @@
+// Three projects: plain TypeScript under Node, the React Native views as Android, and the
+// end-to-end runs of the preview in a real Chromium.
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  testMatch: ['<rootDir>/{src,preview,demo,bench}/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/'],
+};
+
+module.exports = {
+  projects: [
+    nodeProject,
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/jest_native_setup.ts'],
+    },
+    {
+      ...nodeProject,
+      displayName: 'e2e',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+    },
+  ],
+};

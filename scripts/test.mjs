@@ -1,0 +1,34 @@
+// `npm test`: type-check, lint, every jest project, and the Android bundle and prebuild checks.
+// Extra arguments go to jest (e.g. `npm test -- --selectProjects node`); with them, only jest runs.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies, root } from './ensure_deps.mjs';
+
+ensureDependencies();
+const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+
+function run(title, command, args) {
+  process.stderr.write(`\n=== ${title}\n`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    process.stderr.write(`\n${title}: failed after ${seconds} s\n`);
+    process.exit(result.status ?? 1);
+  }
+  process.stderr.write(`${title}: passed in ${seconds} s\n`);
+}
+
+// The browser tests need a Chromium; say so plainly before anything runs.
+const found = spawnSync(bin('tsx'), [join(root, 'preview', 'web_view', 'find_chromium_cli.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+if (found.status !== 0) process.exit(found.status ?? 1);
+
+const jestArgs = process.argv.slice(2);
+if (jestArgs.length > 0) {
+  run('jest', bin('jest'), jestArgs);
+  process.exit(0);
+}
+run('type-check', bin('tsc'), ['--noEmit', '-p', '.']);
+run('lint', bin('eslint'), ['--max-warnings=0', '.']);
+run('tests', bin('jest'), ['--ci']);
+run('android build', bin('tsx'), [join(root, 'scripts', 'check_android_build.ts')]);

@@ -1,0 +1,94 @@
+import { decideNavigation, isSitePage, type NavigationOutcome } from './navigation_policy';
+
+const base = 'https://brightfield.example/';
+const read = () => base;
+
+type Row = [string, NavigationOutcome['decision'], NavigationOutcome['effect']];
+const allow = (url: string): Row => [url, 'allow', { kind: 'none' }];
+const outside = (url: string): Row => [url, 'cancel', { kind: 'launchExternal', url }];
+
+describe('decideNavigation', () => {
+  test.each<Row>([
+    // Not a URL at all: the web view is left to it.
+    allow('not a url'),
+    allow(''),
+    // WhatsApp.
+    ['whatsapp://send?text=hi', 'cancel', { kind: 'openWhatsApp', url: 'whatsapp://send?text=hi' }],
+    ['WhatsApp://send', 'cancel', { kind: 'openWhatsApp', url: 'WhatsApp://send' }],
+    outside('https://api.whatsapp.com/send?phone=1'),
+    outside('https://wa.me/15551234'),
+    outside('http://wa.me/15551234'),
+    outside('https://brightfield.example/share?to=wa.me'),
+    // UPI, on any host, the site's own included.
+    outside('upi://pay?pa=shop@bank'),
+    outside('UPI://pay?pa=shop@bank'),
+    outside('https://brightfield.example/pay?protocol=gpay'),
+    outside('https://brightfield.example/pay?protocol=phonepe'),
+    outside('https://elsewhere.example/pay?protocol=paytm'),
+    outside('https://brightfield.example/api/open/upi?id=7'),
+    // Plain http is upgraded and loaded, on any host.
+    ['http://brightfield.example/about', 'cancel', { kind: 'loadUrl', url: 'https://brightfield.example/about' }],
+    ['http://other.example/', 'cancel', { kind: 'loadUrl', url: 'https://other.example/' }],
+    ['http://brightfield.example/?next=http://x', 'cancel', { kind: 'loadUrl', url: 'https://brightfield.example/?next=http://x' }],
+    ['HTTP://brightfield.example/a', 'cancel', { kind: 'loadUrl', url: 'https://brightfield.example/a' }],
+    // Other schemes leave the app in the launcher's default mode.
+    outside('tel:+15551234'),
+    outside('mailto:help@brightfield.example'),
+    outside('intent://scan/#Intent;scheme=zxing;package=com.example;end'),
+    outside('javascript:alert(1)'),
+    outside('data:text/html,<b>x</b>'),
+    outside('ftp://brightfield.example/file'),
+    // The site, its www form, subdomains and parent domains stay; case and ports do not matter.
+    allow('https://brightfield.example/about'),
+    allow('https://BRIGHTFIELD.Example/about'),
+    allow('https://brightfield.example:8443/about'),
+    allow('https://shop.brightfield.example/cart'),
+    allow('https://a.b.brightfield.example/'),
+    allow('https://example/'),
+    // The bare base URL reloads the page; with a query or a fragment it is allowed.
+    ['https://brightfield.example/', 'cancel', { kind: 'reload' }],
+    ['https://brightfield.example', 'cancel', { kind: 'reload' }],
+    allow('https://brightfield.example/?a=1'),
+    allow('https://brightfield.example/#top'),
+    // Look-alike and hostile hosts are somewhere else.
+    outside('https://brightfield.example@evil.example/'),
+    outside('https://brightfield.example.evil.example/'),
+    outside('https://evilbrightfield.example/'),
+    outside('https://brightfield.example./'),
+    outside('https://other.example/'),
+  ])('%s', (url, decision, effect) => {
+    expect(decideNavigation(url, read)).toEqual({ decision, effect });
+  });
+
+  test('a www base host also takes the bare host', () => {
+    const www = () => 'https://www.brightfield.example/';
+    expect(decideNavigation('https://brightfield.example/a', www).decision).toBe('allow');
+    expect(decideNavigation('https://www.brightfield.example', www)).toEqual({ decision: 'cancel', effect: { kind: 'reload' } });
+  });
+
+  test('an https URL needs the configuration; other schemes do not read it', () => {
+    const missing = () => {
+      throw new Error('AppConfig not initialized. Call initialize() first.');
+    };
+    expect(() => decideNavigation('https://brightfield.example/a', missing)).toThrow('AppConfig not initialized');
+    expect(decideNavigation('tel:1', missing).decision).toBe('cancel');
+  });
+
+  test('an unparsable base URL allows', () => {
+    expect(decideNavigation('https://other.example/', () => 'not a url')).toEqual({ decision: 'allow', effect: { kind: 'none' } });
+  });
+});
+
+describe('isSitePage', () => {
+  test.each([
+    ['https://brightfield.example/profile', true],
+    ['https://shop.brightfield.example/', true],
+    ['http://brightfield.example/', false],
+    ['https://brightfield.example@evil.example/', false],
+    ['https://127.0.0.1/frame.html', false],
+    ['about:blank', false],
+    ['not a url', false],
+  ])('%s', (url, expected) => {
+    expect(isSitePage(url, base)).toBe(expected);
+  });
+});

@@ -1,0 +1,106 @@
+import type { NavigationDecision } from '../../platform/web_view';
+
+/** WhatsApp's web API host and its short-link domain. */
+export const whatsAppApiHost = 'api.whatsapp.com';
+export const whatsAppShortLinkDomain = 'wa.me';
+
+const upiMarkers = ['/api/open/upi', 'protocol=phonepe', 'protocol=gpay', 'protocol=paytm'];
+
+/** What to do in place of a cancelled navigation; run after the decision has been answered. */
+export type NavigationEffect =
+  | { kind: 'none' }
+  | { kind: 'openWhatsApp'; url: string }
+  | { kind: 'launchExternal'; url: string }
+  | { kind: 'loadUrl'; url: string }
+  | { kind: 'reload' };
+
+export interface NavigationOutcome {
+  decision: NavigationDecision;
+  effect: NavigationEffect;
+}
+
+const allow: NavigationOutcome = { decision: 'allow', effect: { kind: 'none' } };
+
+function tryParse(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function scheme(url: URL): string {
+  return url.protocol.replace(/:$/, '').toLowerCase();
+}
+
+export function isUpiUrl(text: string, parsed: URL): boolean {
+  return scheme(parsed) === 'upi' || upiMarkers.some((marker) => text.includes(marker));
+}
+
+/**
+ * The site's host rule: the same host, the site's host without its "www.", a subdomain of the
+ * site, or a parent domain of it. Hosts are compared in lower case; ports do not count.
+ */
+export function isSiteHost(requestHost: string, baseHost: string): boolean {
+  const request = requestHost.toLowerCase();
+  const base = baseHost.toLowerCase();
+  return (
+    request === base ||
+    request === base.replace('www.', '') ||
+    request.endsWith(`.${base}`) ||
+    base.endsWith(`.${request}`)
+  );
+}
+
+/** True when the URL is an https page on the site; the page bridge answers only such pages. */
+export function isSitePage(url: string, baseUrl: string): boolean {
+  const request = tryParse(url);
+  const base = tryParse(baseUrl);
+  if (!request || !base || scheme(request) !== 'https' || request.hostname === '') return false;
+  return isSiteHost(request.hostname, base.hostname);
+}
+
+/**
+ * The https form of a plain-http URL. The first "http://" becomes "https://"; a scheme written in
+ * another case ("HTTP://") is upgraded too, where a plain text replacement would leave the URL on
+ * http and load it unencrypted.
+ */
+export function upgradeToHttps(url: string): string {
+  if (url.includes('http://')) return url.replace('http://', 'https://');
+  return url.replace(/^\s*http:/i, 'https:');
+}
+
+/**
+ * Decides where a navigation goes. Pure and synchronous: the Android web view allows a load by
+ * itself when JavaScript has not answered within 250 ms, so the effect (launching an app, loading
+ * the https form, reloading) is handed back to be run after the answer.
+ *
+ * `readBaseUrl` is called only for https URLs, and fails when no configuration is loaded.
+ */
+export function decideNavigation(url: string, readBaseUrl: () => string): NavigationOutcome {
+  const parsed = tryParse(url);
+  if (!parsed) return allow;
+  const urlScheme = scheme(parsed);
+
+  if (urlScheme === 'whatsapp') return { decision: 'cancel', effect: { kind: 'openWhatsApp', url } };
+
+  if (url.includes(whatsAppApiHost) || url.includes(whatsAppShortLinkDomain) || isUpiUrl(url, parsed)) {
+    return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
+  }
+
+  if (urlScheme === 'http') return { decision: 'cancel', effect: { kind: 'loadUrl', url: upgradeToHttps(url) } };
+
+  if (urlScheme !== 'https') return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
+
+  const baseUrl = readBaseUrl();
+  const base = tryParse(baseUrl);
+  if (!base) return allow;
+  if (!isSiteHost(parsed.hostname, base.hostname)) {
+    return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
+  }
+  const current = readBaseUrl();
+  if (url === current || url === current.replace(/\/$/, '')) {
+    return { decision: 'cancel', effect: { kind: 'reload' } };
+  }
+  return allow;
+}

@@ -1,0 +1,243 @@
+import { debugPrint } from '../../platform/log';
+import type { JsonMap } from '../../platform/json';
+import type { LaunchMode, Timers, UrlLauncher } from '../../platform/services';
+import type { TransientMessage } from '../../platform/transient_message';
+import type {
+  BrowserController,
+  HeadlessWebView,
+  HeadlessWebViewFactory,
+  NavigationDecision,
+  WebViewCallbacks,
+  WebViewSettings,
+} from '../../platform/web_view';
+import type { DownloadProgress } from '../../platform/download_progress';
+import { AppConstants } from '../../utils/constants';
+import { decideNavigation, isUpiUrl, type NavigationEffect } from './navigation_policy';
+
+/** What the hub needs of the view that renders it. */
+export interface ScreenHost {
+  isMounted(): boolean;
+  /** Schedules a rebuild of the view from the hub's present state. */
+  rebuild(): void;
+  showMessage(message: TransientMessage): void;
+  /** Pops the screen's own route (the app's only one). */
+  popRoute(): void;
+  /** Runs the callback once, after the next frame has been drawn. */
+  addPostFrameCallback(callback: () => void): void;
+  timers: Timers;
+}
+
+/** The platform pieces the screen uses. */
+export interface ScreenBindings {
+  urlLauncher: UrlLauncher;
+  createHeadlessWebView: HeadlessWebViewFactory;
+}
+
+export const webViewSettings: WebViewSettings = {
+  transparentBackground: true,
+  supportZoom: false,
+  builtInZoomControls: false,
+};
+
+const headlessSettings: WebViewSettings = {
+  transparentBackground: false,
+  supportZoom: true,
+  builtInZoomControls: false,
+};
+
+/**
+ * The state of the app's only screen, and the hub of the running app: the browser controller,
+ * the loading state behind the splash, back handling, the navigation policy's effects, the page
+ * bridge and the timed work after the first frame and after each load.
+ */
+export class WebViewScreenState {
+  _webViewController: BrowserController | undefined;
+  _isLoading = true;
+  _webViewData: JsonMap | null = null;
+  _versionCheckCompleted = false;
+  _headlessWebView: HeadlessWebView | undefined;
+  _downloadProgress: DownloadProgress | undefined;
+  /** When the screen was made; the splash's fade-in is counted from here. */
+  readonly createdAt: number;
+
+  private _disposed = false;
+
+  constructor(
+    private readonly bindings: ScreenBindings,
+    private readonly host: ScreenHost,
+    now: () => number = Date.now,
+  ) {
+    this.createdAt = now();
+  }
+
+  get mounted(): boolean {
+    return !this._disposed && this.host.isMounted();
+  }
+
+  /** Starts the preload and arms the version check; call once when the screen is created. */
+  initState(): void {
+    this._isLoading = true;
+    void this._preloadWebView();
+    this.host.addPostFrameCallback(() => {
+      this.host.timers.setTimeout(() => {
+        if (this.mounted) void this._checkForUpdates();
+      }, 2000);
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    const headless = this._headlessWebView;
+    if (headless) {
+      headless.dispose().catch((error: unknown) => debugPrint(`Error disposing headless WebView: ${String(error)}`));
+    }
+  }
+
+  /** The visible browser's first request. */
+  get initialUrl(): string {
+    return AppConstants.baseUrl;
+  }
+
+  readonly callbacks: WebViewCallbacks = {
+    onWebViewCreated: (controller) => {
+      this._webViewController = controller;
+      this._setupJavaScriptHandlers();
+    },
+    onLoadStart: () => {
+      this._setLoading(true);
+    },
+    onLoadStop: () => {
+      this._setLoading(false);
+      this.host.timers.setTimeout(() => {
+        if (!this.mounted || !this._webViewController) return;
+        this._injectGoogleSignInListener().catch((error: unknown) => debugPrint(`Error injecting page scripts: ${String(error)}`));
+        this._injectFilePickerListener().catch((error: unknown) => debugPrint(`Error injecting page scripts: ${String(error)}`));
+      }, 300);
+    },
+    onLoadError: (_url, description) => {
+      debugPrint(`WebView error: ${description}`);
+    },
+    shouldOverrideUrlLoading: (url) => this.decideAndAct(url),
+  };
+
+  private _setLoading(loading: boolean): void {
+    this._isLoading = loading;
+    this.host.rebuild();
+  }
+
+  /**
+   * The web view's synchronous navigation answer: the decision at once, its effect after it.
+   * A decision that cannot be made (no configuration held) cancels: a browser left to load
+   * whatever it was asked would leave the site unchecked.
+   */
+  decideAndAct(url: string): NavigationDecision {
+    let outcome;
+    try {
+      outcome = decideNavigation(url, () => AppConstants.baseUrl);
+    } catch (error) {
+      debugPrint(`Error deciding navigation: ${String(error)}`);
+      return 'cancel';
+    }
+    this._runEffect(outcome.effect).catch((error: unknown) => debugPrint(`Error handling navigation: ${String(error)}`));
+    return outcome.decision;
+  }
+
+  /** The navigation policy with its effects awaited where they are loads of the browser. */
+  async _handleNavigationRequest(url: string): Promise<NavigationDecision> {
+    const outcome = decideNavigation(url, () => AppConstants.baseUrl);
+    await this._runEffect(outcome.effect);
+    return outcome.decision;
+  }
+
+  private async _runEffect(effect: NavigationEffect): Promise<void> {
+    switch (effect.kind) {
+      case 'none':
+        return;
+      case 'openWhatsApp':
+        void this._openWhatsApp(effect.url);
+        return;
+      case 'launchExternal':
+        void this._launchExternalURL(effect.url);
+        return;
+      case 'loadUrl':
+        await this._webViewController?.loadUrl(effect.url);
+        return;
+      case 'reload':
+        await this._webViewController?.reload();
+        return;
+    }
+  }
+
+  async _launchExternalURL(url: string): Promise<void> {
+    const launcher = this.bindings.urlLauncher;
+    try {
+      const uri = new URL(url);
+      const mode: LaunchMode = isUpiUrl(url, uri) ? 'externalApplication' : 'platformDefault';
+      await launcher.launch(uri, mode);
+    } catch (error) {
+      debugPrint(`Error launching URL: ${String(error)}`);
+      try {
+        await launcher.launch(new URL(url), 'externalApplication');
+      } catch (fallbackError) {
+        debugPrint(`Error launching URL with external application mode: ${String(fallbackError)}`);
+      }
+    }
+  }
+
+  async _openWhatsApp(url: string): Promise<void> {
+    try {
+      await this.bindings.urlLauncher.launch(new URL(url), 'externalApplication');
+    } catch (error) {
+      debugPrint(`Error opening WhatsApp: ${String(error)}`);
+    }
+  }
+
+  /** The back button: page history first, then the screen's route. */
+  async handleBackPress(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    const controller = this._webViewController;
+    if (controller && (await controller.canGoBack())) {
+      void controller.goBack();
+      return;
+    }
+    if (this.mounted) this.host.popRoute();
+  }
+
+  async _preloadWebView(): Promise<void> {
+    try {
+      const headless = this.bindings.createHeadlessWebView({
+        initialUrl: AppConstants.baseUrl,
+        settings: headlessSettings,
+        onLoadStop: () => debugPrint('✅ Headless WebView preloaded successfully'),
+        onConsoleMessage: () => undefined,
+      });
+      this._headlessWebView = headless;
+      await headless.run();
+      debugPrint('🚀 Headless WebView started');
+    } catch (error) {
+      debugPrint(`Error preloading WebView: ${String(error)}`);
+    }
+  }
+
+  /** Registers the page handlers once the browser exists. */
+  _setupJavaScriptHandlers(): void {
+    if (!this._webViewController) return;
+  }
+
+  async _injectGoogleSignInListener(): Promise<void> {
+    if (!this._webViewController) return;
+  }
+
+  async _injectFilePickerListener(): Promise<void> {
+    if (!this._webViewController) return;
+  }
+
+  async _checkForUpdates(): Promise<void> {
+    // The version check arrives with self-update; its timer already runs from here.
+  }
+
+  /** Shows a transient message, only while the screen is mounted. */
+  showMessage(message: TransientMessage): void {
+    if (this.mounted) this.host.showMessage(message);
+  }
+}

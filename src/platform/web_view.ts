@@ -1,0 +1,58 @@
+import type { JsonValue } from './json';
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface WebViewSettings {
+  transparentBackground: boolean;
+  supportZoom: boolean;
+  builtInZoomControls: boolean;
+}
+
+/** What a page handler receives: the page's arguments in order. Its result goes back to the page. */
+export type PageHandler = (args: JsonValue[]) => unknown;
+
+/** The handle through which the app steers the page. */
+export interface BrowserController {
+  /** Runs a script in the current page; completes when it has run. */
+  evaluateJavascript(source: string): Promise<void>;
+  /** Registers a page handler; a second registration of a name replaces the first. */
+  addJavaScriptHandler(name: string, handler: PageHandler): void;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+/**
+ * The visible browser's callbacks. `shouldOverrideUrlLoading` must answer synchronously: on
+ * Android the web view allows a load by itself when JavaScript has not answered within 250 ms, so
+ * the decision is a pure function and any effect runs after the answer.
+ */
+export interface WebViewCallbacks {
+  onWebViewCreated(controller: BrowserController): void;
+  onLoadStart(url: string): void;
+  onLoadStop(url: string): void;
+  onLoadError(url: string, description: string): void;
+  shouldOverrideUrlLoading(url: string): NavigationDecision;
+}
+
+/** A browser without a view that loads a page in the background (cookies and cache shared). */
+export interface HeadlessWebView {
+  run(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface HeadlessWebViewOptions {
+  initialUrl: string;
+  settings: WebViewSettings;
+  onLoadStop: (url: string) => void;
+  onConsoleMessage: (message: string) => void;
+}
+
+export type HeadlessWebViewFactory = (options: HeadlessWebViewOptions) => HeadlessWebView;
+
+/**
+ * The global name of the page bridge object, the same in both hosts. Every injected script reaches
+ * the native handlers as `window[bridgeObjectName].callHandler(name, ...args)`.
+ */
+export const bridgeObjectName = 'BrightfieldBridge';

@@ -1,0 +1,20 @@
+import { AppConfigService } from '../services/app_config_service';
+
+/** Getters over the loaded configuration record; each fails while no record is held. */
+export const AppConstants = {
+  get baseUrl(): string {
+    return AppConfigService.instance.config.baseUrl;
+  },
+  get loginApiUrl(): string {
+    return AppConfigService.instance.config.loginApiUrl;
+  },
+  get apkStorageUrl(): string {
+    return AppConfigService.instance.config.apkStorageUrl;
+  },
+  get androidVersion(): string {
+    return AppConfigService.instance.config.androidVersion;
+  },
+  get googleServerClientId(): string {
+    return AppConfigService.instance.config.gaClientId;
+  },
+};

@@ -1,0 +1,1 @@
+// Android-side mocks shared by the view and binding tests.
