@@ -1,0 +1,49 @@
+/**
+ * Runs the demo backend by itself, for a person to look at the site or point a preview at it:
+ *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE]
+ * Prints the addresses to standard error and runs until interrupted. `--cert-out` writes this run's
+ * certificate (never its key) for a client to trust, such as the preview's `--trust-cert FILE`.
+ */
+import { writeFileSync } from 'node:fs';
+
+import { startDemoBackend } from './server';
+
+function optionValue(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const portText = optionValue(args, '--port');
+  const port = portText === undefined ? undefined : Number(portText);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    throw new Error(`--port needs a port number, got ${portText}`);
+  }
+  const publishedVersion = optionValue(args, '--published-version');
+  const certOut = optionValue(args, '--cert-out');
+  const backend = await startDemoBackend({ port, publishedVersion });
+  if (certOut !== undefined) writeFileSync(certOut, backend.certPem);
+  process.stderr.write(
+    [
+      'Brightfield demo backend (127.0.0.1 only)',
+      `  site:            ${backend.siteUrl}`,
+      `  config server:   ${backend.configBaseUrl}`,
+      `  login host:      ${backend.loginHost}`,
+      `  package storage: ${backend.apkStorageUrl}`,
+      `  Chromium flag:   --ignore-certificate-errors-spki-list=${backend.spkiHash}`,
+      certOut === undefined ? '' : `  certificate:     ${certOut}\n`,
+      backend.certPem,
+    ].join('\n'),
+  );
+  const stop = (): void => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exit(1);
+});
