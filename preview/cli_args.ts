@@ -1,0 +1,86 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface PreviewArgs {
+  headless: boolean;
+  configUrl?: string;
+  trustCerts: string[];
+  envFile: string;
+  dataDir: string;
+  appVersion?: string;
+  browser?: string;
+  help: boolean;
+}
+
+export const usage = `Usage: npm start -- [options]
+
+  --headless            run Chromium without a window (the default where no display exists)
+  --config-url URL      the configuration server's base URL (default: the embedded demo backend)
+  --trust-cert FILE     trust this PEM server certificate too (may be given more than once)
+  --env-file FILE       the environment file (default: .env in the project root)
+  --data-dir DIR        where the app keeps what lasts between runs
+  --app-version NAME    the installed version name (default: the app's own)
+  --browser PATH        the Chromium to drive (default: chromium on PATH, or BRIGHTFIELD_CHROMIUM)
+  --help                this text`;
+
+/** The user's data folder for the preview, by platform convention. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'Brightfield Preview');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Brightfield Preview');
+  return join(env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share'), 'brightfield-preview');
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewArgs {
+  const args: PreviewArgs = {
+    headless: false,
+    trustCerts: [],
+    envFile: join(projectRoot, '.env'),
+    dataDir: defaultDataDir(),
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i] ?? '';
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+      return next;
+    };
+    switch (flag) {
+      case '--headless':
+        args.headless = true;
+        break;
+      case '--config-url': {
+        const url = value();
+        if (!/^https?:\/\//i.test(url)) throw new UsageError(`--config-url needs an http(s) URL, not ${url}`);
+        args.configUrl = url;
+        break;
+      }
+      case '--trust-cert':
+        args.trustCerts.push(value());
+        break;
+      case '--env-file':
+        args.envFile = value();
+        break;
+      case '--data-dir':
+        args.dataDir = value();
+        break;
+      case '--app-version':
+        args.appVersion = value();
+        break;
+      case '--browser':
+        args.browser = value();
+        break;
+      case '--help':
+      case '-h':
+        args.help = true;
+        break;
+      default:
+        throw new UsageError(`Unknown option ${flag}`);
+    }
+  }
+  return args;
+}

@@ -1,0 +1,196 @@
+import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
+import { captureLogs } from '../../../test/support/logs';
+import { flush, ManualTimers } from '../../../test/support/manual_timers';
+import type { LaunchMode } from '../../platform/services';
+import type { BrowserController, HeadlessWebViewOptions } from '../../platform/web_view';
+import { AppConfigService } from '../../services/app_config_service';
+import { holdConfig } from '../../../test/support/hold_config';
+import { WebViewScreenState, type ScreenHost } from './webview_screen_state';
+
+const logs = captureLogs();
+
+class RecordingController implements BrowserController {
+  calls: string[] = [];
+  history = 0;
+  async evaluateJavascript(source: string) {
+    this.calls.push(`eval ${source.length}`);
+  }
+  addJavaScriptHandler(name: string) {
+    this.calls.push(`handler ${name}`);
+  }
+  async loadUrl(url: string) {
+    this.calls.push(`load ${url}`);
+  }
+  async reload() {
+    this.calls.push('reload');
+  }
+  async canGoBack() {
+    return this.history > 0;
+  }
+  async goBack() {
+    this.calls.push('back');
+  }
+}
+
+function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = {}) {
+  const timers = new ManualTimers();
+  const events: string[] = [];
+  let mounted = true;
+  const frameCallbacks: Array<() => void> = [];
+  const host: ScreenHost = {
+    isMounted: () => mounted,
+    rebuild: () => events.push(`rebuild loading=${String(state._isLoading)}`),
+    showMessage: (m) => events.push(`message ${m.text}`),
+    popRoute: () => events.push('pop'),
+    addPostFrameCallback: (cb) => frameCallbacks.push(cb),
+    timers,
+  };
+  const launcher = new RecordingUrlLauncher(() => undefined, options.refuse ?? (() => false));
+  const headless: HeadlessWebViewOptions[] = [];
+  const state = new WebViewScreenState(
+    {
+      urlLauncher: launcher,
+      createHeadlessWebView: (o) => {
+        headless.push(o);
+        return { run: async () => o.onLoadStop(o.initialUrl), dispose: async () => undefined };
+      },
+    },
+    host,
+  );
+  const controller = new RecordingController();
+  return { state, host, timers, events, launcher, controller, headless, frameCallbacks, unmount: () => (mounted = false) };
+}
+
+beforeEach(() => {
+  holdConfig();
+  logs.clear();
+});
+
+describe('loading and the splash', () => {
+  test('starts loading; each load start shows the splash and each stop hides it; errors change nothing', () => {
+    const s = screen();
+    s.state.initState();
+    expect(s.state._isLoading).toBe(true);
+    s.state.callbacks.onWebViewCreated(s.controller);
+    s.state.callbacks.onLoadStart('https://brightfield.example/');
+    s.state.callbacks.onLoadError('https://brightfield.example/', 'net::ERR_CONNECTION_REFUSED');
+    expect(s.state._isLoading).toBe(true);
+    s.state.callbacks.onLoadStop('https://brightfield.example/');
+    s.state.callbacks.onLoadStart('https://brightfield.example/about');
+    s.state.callbacks.onLoadStop('https://brightfield.example/about');
+    expect(s.events).toEqual(['rebuild loading=true', 'rebuild loading=false', 'rebuild loading=true', 'rebuild loading=false']);
+    expect(logs.lines).toContain('WebView error: net::ERR_CONNECTION_REFUSED');
+  });
+
+  test('the preload opens the base URL in the background and logs both lines', async () => {
+    const s = screen();
+    s.state.initState();
+    await flush();
+    expect(s.headless.map((o) => o.initialUrl)).toEqual(['https://brightfield.example/']);
+    expect(logs.lines).toEqual(['✅ Headless WebView preloaded successfully', '🚀 Headless WebView started']);
+  });
+
+  test('a preload without configuration is logged, not thrown', async () => {
+    AppConfigService.resetForTests();
+    const s = screen();
+    s.state.initState();
+    await flush();
+    expect(logs.lines).toEqual(['Error preloading WebView: Exception: AppConfig not initialized. Call initialize() first.']);
+  });
+
+  test('two load stops arm two injection timers of 300 ms each', async () => {
+    const s = screen();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    s.state.callbacks.onLoadStop('a');
+    s.state.callbacks.onLoadStop('a');
+    expect(s.timers.pendingCount).toBe(2);
+    await s.timers.advance(300);
+    expect(s.timers.pendingCount).toBe(0);
+  });
+
+  test('the version check timer is armed 2 s after the first frame', async () => {
+    const s = screen();
+    s.state.initState();
+    expect(s.timers.pendingCount).toBe(0);
+    s.frameCallbacks.forEach((cb) => cb());
+    expect(s.timers.pendingCount).toBe(1);
+    await s.timers.advance(2000);
+    expect(s.timers.pendingCount).toBe(0);
+  });
+});
+
+describe('back button', () => {
+  test.each<[string, boolean, number, string[], string[]]>([
+    ['with history goes back', true, 2, ['back'], []],
+    ['without history pops the route', true, 0, [], ['pop']],
+    ['before the browser exists pops the route', false, 0, [], ['pop']],
+  ])('%s', async (_name, created, history, controllerCalls, events) => {
+    const s = screen();
+    if (created) s.state.callbacks.onWebViewCreated(s.controller);
+    s.controller.history = history;
+    await s.state.handleBackPress(false);
+    expect(s.controller.calls).toEqual(controllerCalls);
+    expect(s.events).toEqual(events);
+  });
+
+  test('a pop that already happened does nothing; an unmounted screen pops nothing', async () => {
+    const s = screen();
+    await s.state.handleBackPress(true);
+    s.unmount();
+    await s.state.handleBackPress(false);
+    expect(s.events).toEqual([]);
+  });
+});
+
+describe('navigation effects', () => {
+  test('the decision comes at once and the effect after it', async () => {
+    const s = screen();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    expect(s.state.callbacks.shouldOverrideUrlLoading('https://brightfield.example/about')).toBe('allow');
+    expect(s.state.callbacks.shouldOverrideUrlLoading('http://brightfield.example/about')).toBe('cancel');
+    expect(s.state.callbacks.shouldOverrideUrlLoading('https://brightfield.example')).toBe('cancel');
+    expect(s.state.callbacks.shouldOverrideUrlLoading('https://other.example/')).toBe('cancel');
+    expect(s.state.callbacks.shouldOverrideUrlLoading('upi://pay?pa=a')).toBe('cancel');
+    expect(s.state.callbacks.shouldOverrideUrlLoading('whatsapp://send?text=hi')).toBe('cancel');
+    await flush();
+    expect(s.controller.calls).toEqual(['load https://brightfield.example/about', 'reload']);
+    expect(s.launcher.launches).toEqual([
+      { url: 'https://other.example/', mode: 'platformDefault' },
+      { url: 'upi://pay?pa=a', mode: 'externalApplication' },
+      { url: 'whatsapp://send?text=hi', mode: 'externalApplication' },
+    ]);
+  });
+
+  test('the awaited form returns after the load has been asked for', async () => {
+    const s = screen();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    await expect(s.state._handleNavigationRequest('http://brightfield.example/x')).resolves.toBe('cancel');
+    expect(s.controller.calls).toEqual(['load https://brightfield.example/x']);
+  });
+
+  test('a default launch that fails is retried once in the outside-application mode', async () => {
+    const s = screen({ refuse: (_url, mode) => mode === 'platformDefault' });
+    await s.state._launchExternalURL('tel:+15551234');
+    expect(s.launcher.launches).toEqual([{ url: 'tel:+15551234', mode: 'externalApplication' }]);
+    expect(logs.lines).toEqual(['Error launching URL: Error: No application can handle tel:+15551234']);
+  });
+
+  test('when no app takes the URL in either mode, one line per mode', async () => {
+    const s = screen({ refuse: () => true });
+    await s.state._launchExternalURL('mailto:a@b.example');
+    await s.state._openWhatsApp('whatsapp://send');
+    expect(logs.lines).toEqual([
+      'Error launching URL: Error: No application can handle mailto:a@b.example',
+      'Error launching URL with external application mode: Error: No application can handle mailto:a@b.example',
+      'Error opening WhatsApp: Error: No application can handle whatsapp://send',
+    ]);
+  });
+
+  test('without configuration an https decision cancels and is logged; the awaited form fails', async () => {
+    AppConfigService.resetForTests();
+    const s = screen();
+    expect(s.state.decideAndAct('https://brightfield.example/a')).toBe('cancel');
+    expect(logs.lines).toEqual(['Error deciding navigation: Exception: AppConfig not initialized. Call initialize() first.']);
+    await expect(s.state._handleNavigationRequest('https://brightfield.example/a')).rejects.toThrow('AppConfig not initialized');
+  });
+});
