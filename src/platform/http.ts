@@ -52,7 +52,11 @@ export class HttpHeaders {
 
 export interface HttpResponse {
   statusCode: number;
-  /** The body decoded from JSON when the response is JSON, the text otherwise. */
+  /**
+   * The body decoded from JSON when the response is JSON (null for an empty JSON body), the text
+   * otherwise; a JSON body that does not parse stays text. Null for a download's body, which is
+   * in the file, and for a failure's response whose body was not read.
+   */
   data: unknown;
   headers: HttpHeaders;
   /** The URL that answered, after redirects. */
@@ -120,7 +124,11 @@ export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** A map or list body is sent as JSON. */
   post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpResponse>;
-  /** Writes the body to savePath (created or overwritten); completes when the file is whole. */
+  /**
+   * Writes the body to savePath (created or overwritten), streaming it, and completes when the
+   * file is whole and closed. After a failure the file may be missing, partial or hold an error
+   * page: the caller deletes it.
+   */
   download(url: string, savePath: string, onProgress?: DownloadProgressCallback, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 

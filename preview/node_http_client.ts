@@ -1,0 +1,512 @@
+import { createWriteStream, readFileSync, type WriteStream } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import * as tls from 'node:tls';
+import * as zlib from 'node:zlib';
+
+import {
+  HttpClientError,
+  type DownloadProgressCallback,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientSettings,
+  type HttpHeaders,
+  type HttpRequestInfo,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../src/platform/http';
+import {
+  decodeBody,
+  effectiveSettings,
+  encodeRequestBody,
+  findHeader,
+  headersForRedirect,
+  headersFromLines,
+  isRedirectStatus,
+  parseHttpUrl,
+  redirectKeepsMethod,
+  refusedStatusError,
+  requestHeaders,
+  requestInfo,
+  timeoutDetail,
+  tooManyRedirectsError,
+  withoutHeaders,
+  type EffectiveRequestSettings,
+  type EncodedBody,
+  type TimeoutType,
+} from '../src/platform/http_common';
+
+export interface NodeHttpClientOptions {
+  /** PEM certificates trusted on top of the default ones (the demo backend's, a user's own). */
+  extraCaPem?: string[];
+}
+
+/**
+ * The HTTP client of the preview host, on node:http and node:https. Certificates are always
+ * checked, against the default roots and the extra ones given here. The connect time-out covers
+ * TCP and TLS, the send time-out the gaps between pieces of the request body going out, the
+ * receive time-out the wait for the response's head and the gaps between pieces of its body.
+ * Responses may come gzip or deflate compressed (it asks for both) and are decoded as they stream.
+ */
+export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
+  const ca = [...defaultCaCertificates(), ...(options.extraCaPem ?? [])];
+  return (settings = {}) => new NodeHttpClient(settings, ca);
+}
+
+/**
+ * Giving `ca` replaces Node's default trust store instead of adding to it, so the default roots
+ * are named again here; NODE_EXTRA_CA_CERTS would be dropped the same way, so it is read too.
+ */
+function defaultCaCertificates(): string[] {
+  const lister = (tls as unknown as { getCACertificates?: (kind: 'default') => string[] }).getCACertificates;
+  if (lister) return [...lister('default')];
+  const roots = [...tls.rootCertificates];
+  const extraFile = process.env.NODE_EXTRA_CA_CERTS;
+  if (extraFile) {
+    try {
+      roots.push(readFileSync(extraFile, 'utf8'));
+    } catch {
+      // Node itself only warns about an unreadable file and goes on with the default roots.
+    }
+  }
+  return roots;
+}
+
+/** Request bodies go out in pieces of this size, so that the send time-out sees progress. */
+const sendChunkBytes = 64 * 1024;
+/** How much of a refused download's body is kept as the failure's data. */
+const refusedBodyLimit = 1024 * 1024;
+
+const untrustedCertificateCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+interface Opened {
+  hop: Hop;
+  res: http.IncomingMessage;
+  finalUrl: URL;
+  eff: EffectiveRequestSettings;
+  info: HttpRequestInfo;
+  headers: HttpHeaders;
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly _httpAgent = new http.Agent({ keepAlive: false });
+  private readonly _httpsAgent: https.Agent;
+
+  constructor(
+    private readonly _settings: HttpClientSettings,
+    ca: string[],
+  ) {
+    // Every request opens its own connection, so that the connect time-out always has a
+    // connection to time.
+    this._httpsAgent = new https.Agent({ keepAlive: false, ca });
+  }
+
+  async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this._exchange('GET', url, undefined, options);
+  }
+
+  async post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this._exchange('POST', url, body, options);
+  }
+
+  async download(url: string, savePath: string, onProgress?: DownloadProgressCallback, options?: HttpRequestOptions): Promise<HttpResponse> {
+    const { hop, res, finalUrl, eff, info, headers } = await this._open('GET', url, undefined, options);
+    const statusCode = res.statusCode ?? 0;
+    const response: HttpResponse = { statusCode, data: null, headers, realUrl: finalUrl.href };
+
+    if (!eff.validateStatus(statusCode)) {
+      try {
+        response.data = decodeBody(decodeText(await hop.readAll(res, refusedBodyLimit), res), res.headers['content-type']);
+      } catch {
+        // The refused status is the failure; an error page that breaks off changes nothing.
+      } finally {
+        hop.finish();
+      }
+      throw refusedStatusError(info, response);
+    }
+
+    const encoding = contentEncoding(res);
+    const length = Number(res.headers['content-length']);
+    const total = encoding === undefined && res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : -1;
+    let received = 0;
+    let progressError: unknown;
+    let fileError: unknown;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        try {
+          onProgress?.(received, total);
+        } catch (err) {
+          progressError = err;
+          done(err as Error);
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+    const file = createWriteStream(savePath);
+    file.on('error', (err) => {
+      fileError = err;
+    });
+
+    try {
+      await hop.pump(res, [...bodyDecoders(encoding), counter, file]);
+      if (total >= 0 && received !== total) {
+        throw new HttpClientError('connectionError', info, `the body ended after ${received} of ${total} bytes`, response);
+      }
+    } catch (err) {
+      if (err instanceof HttpClientError) throw err;
+      if (hop.fault) throw hop.fault;
+      if (progressError !== undefined) throw new HttpClientError('unknown', info, `the progress callback failed: ${errorMessage(progressError)}`, response, progressError);
+      if (fileError !== undefined) throw new HttpClientError('unknown', info, `could not write ${savePath}: ${errorMessage(fileError)}`, response, fileError);
+      throw hop.failure(err);
+    } finally {
+      hop.finish();
+      await closed(file);
+    }
+    return response;
+  }
+
+  private async _exchange(method: string, url: string, body: unknown, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
+    const { hop, res, finalUrl, eff, info, headers } = await this._open(method, url, body, options);
+    let bytes: Buffer;
+    try {
+      bytes = await hop.readAll(res);
+    } finally {
+      hop.finish();
+    }
+    const statusCode = res.statusCode ?? 0;
+    const response: HttpResponse = {
+      statusCode,
+      data: decodeBody(decodeText(bytes, res), res.headers['content-type']),
+      headers,
+      realUrl: finalUrl.href,
+    };
+    if (!eff.validateStatus(statusCode)) throw refusedStatusError(info, response);
+    return response;
+  }
+
+  /** Sends the request and follows redirects; resolves with the final response's head. */
+  private async _open(method: string, url: string, bodyValue: unknown, options: HttpRequestOptions | undefined): Promise<Opened> {
+    const eff = effectiveSettings(this._settings, options);
+    let body = encodeRequestBody(bodyValue);
+    let headers = requestHeaders(eff.headers, body);
+    const info = requestInfo(method, url, headers);
+    let current = parseHttpUrl(url, method, headers);
+    let currentMethod = method;
+    let redirects = 0;
+
+    for (;;) {
+      const hop = new Hop(info, eff);
+      const agent = current.protocol === 'https:' ? this._httpsAgent : this._httpAgent;
+      const res = await hop.start(agent, current, currentMethod, headers, body);
+      const statusCode = res.statusCode ?? 0;
+      const responseHeaders = headersFromLines(linePairs(res.rawHeaders));
+      const location = res.headers.location;
+      if (!eff.followRedirects || !isRedirectStatus(statusCode) || location === undefined) {
+        return { hop, res, finalUrl: current, eff, info, headers: responseHeaders };
+      }
+
+      hop.finish();
+      const redirect: HttpResponse = { statusCode, data: null, headers: responseHeaders, realUrl: current.href };
+      if (redirects >= eff.maxRedirects) throw tooManyRedirectsError(info, eff.maxRedirects, redirect);
+      redirects += 1;
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch (cause) {
+        throw new HttpClientError('unknown', info, `a redirect to an invalid location: ${location}`, redirect, cause);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new HttpClientError('unknown', info, `a redirect to a location that is not http or https: ${location}`, redirect);
+      }
+      const keepsMethod = redirectKeepsMethod(currentMethod, statusCode);
+      headers = headersForRedirect(headers, current, next, keepsMethod);
+      if (!keepsMethod) {
+        currentMethod = 'GET';
+        body = undefined;
+      }
+      current = next;
+    }
+  }
+}
+
+type Phase = 'connect' | 'send' | 'receive' | 'done';
+
+const phaseTimeouts: Record<Exclude<Phase, 'done'>, TimeoutType> = {
+  connect: 'connectionTimeout',
+  send: 'sendTimeout',
+  receive: 'receiveTimeout',
+};
+
+/**
+ * One request and its response on one connection, with the watchdog that times each phase:
+ * connecting (TCP and TLS), sending (between pieces of the body) and receiving (until the
+ * response's head, then between pieces of its body).
+ */
+class Hop {
+  fault: HttpClientError | undefined;
+  private _phase: Phase = 'connect';
+  private _timer: NodeJS.Timeout | undefined;
+  private _req: http.ClientRequest | undefined;
+  private _res: http.IncomingMessage | undefined;
+  private _received = 0;
+  private _url = '';
+
+  constructor(
+    private readonly _info: HttpRequestInfo,
+    private readonly _eff: EffectiveRequestSettings,
+  ) {}
+
+  start(agent: http.Agent, url: URL, method: string, headers: Record<string, string>, body: EncodedBody | undefined): Promise<http.IncomingMessage> {
+    this._url = url.href;
+    return new Promise((resolve, reject) => {
+      const payload = body === undefined ? undefined : toBuffer(body.payload);
+      const wireHeaders = withoutHeaders(headers, ['content-length']);
+      if (payload !== undefined || method === 'POST' || method === 'PUT' || method === 'PATCH') {
+        wireHeaders['Content-Length'] = String(payload?.length ?? 0);
+      }
+      if (findHeader(wireHeaders, 'accept-encoding') === undefined) wireHeaders['Accept-Encoding'] = 'gzip, deflate';
+
+      let connected = false;
+      let sent = false;
+      const advance = () => {
+        if (this._res || this._phase === 'done') return;
+        this._arm(!connected ? 'connect' : !sent ? 'send' : 'receive');
+      };
+
+      const transport = url.protocol === 'https:' ? https : http;
+      let req: http.ClientRequest;
+      try {
+        req = transport.request(url, { method, headers: wireHeaders, agent });
+      } catch (err) {
+        // Node checks header names and values here, before anything is sent.
+        reject(new HttpClientError('unknown', this._info, `the request could not be made: ${errorMessage(err)}`, undefined, err));
+        return;
+      }
+      this._req = req;
+      req.on('socket', (socket) => {
+        socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+          connected = true;
+          advance();
+        });
+      });
+      req.on('finish', () => {
+        sent = true;
+        advance();
+      });
+      req.on('error', (err) => reject(this.failure(err)));
+      req.on('response', (res) => {
+        this._res = res;
+        this._arm('receive');
+        resolve(res);
+      });
+      advance();
+      writeBody(req, payload, () => this._touch('send'));
+    });
+  }
+
+  /** The whole body, decoded; with a limit, at most about that many bytes of it. */
+  async readAll(res: http.IncomingMessage, limit = Infinity): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const enough = new Error('enough of the body');
+    const collector = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        size += chunk.length;
+        done(size >= limit ? enough : null);
+      },
+    });
+    try {
+      await this.pump(res, [...bodyDecoders(contentEncoding(res)), collector]);
+    } catch (err) {
+      if (err !== enough) throw this.failure(err);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  /** Pipes the raw body through the given streams, keeping the receive time-out fed. */
+  async pump(res: http.IncomingMessage, streams: Array<Transform | Writable>): Promise<void> {
+    const tap = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        this._received += chunk.length;
+        this._touch('receive');
+        done(null, chunk);
+      },
+    });
+    await pipeline([res as Readable, tap, ...streams]);
+  }
+
+  /** The failure to report: the watchdog's when it fired, else what the error says. */
+  failure(err: unknown): HttpClientError {
+    this._disarm();
+    if (this.fault) return this.fault;
+    if (err instanceof HttpClientError) return err;
+    return describeFailure(err, this._info, this._res ? responseHead(this._res, this._url) : undefined, this._res, this._received);
+  }
+
+  /** Ends the exchange; a response not read to its end is dropped with its connection. */
+  finish(): void {
+    this._disarm();
+    this._phase = 'done';
+    if (this._res && !this._res.complete) this._res.destroy();
+    if (this._req && !this._req.destroyed && !this._res?.complete) this._req.destroy();
+  }
+
+  private _arm(phase: Exclude<Phase, 'done'>): void {
+    this._disarm();
+    this._phase = phase;
+    const ms = phase === 'connect' ? this._eff.connectTimeoutMs : phase === 'send' ? this._eff.sendTimeoutMs : this._eff.receiveTimeoutMs;
+    if (ms === undefined) return;
+    const type = phaseTimeouts[phase];
+    this._timer = setTimeout(() => {
+      this.fault = new HttpClientError(type, this._info, timeoutDetail(type, ms), this._res ? responseHead(this._res, this._url) : undefined);
+      this._phase = 'done';
+      this._req?.destroy();
+      this._res?.destroy();
+    }, ms);
+  }
+
+  private _touch(phase: Phase): void {
+    if (this._phase === phase) this._timer?.refresh();
+  }
+
+  private _disarm(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+function writeBody(req: http.ClientRequest, payload: Buffer | undefined, onPieceSent: () => void): void {
+  if (payload === undefined) {
+    req.end();
+    return;
+  }
+  let offset = 0;
+  const next = () => {
+    while (offset < payload.length) {
+      const piece = payload.subarray(offset, offset + sendChunkBytes);
+      offset += piece.length;
+      if (!req.write(piece, onPieceSent)) {
+        req.once('drain', next);
+        return;
+      }
+    }
+    req.end();
+  };
+  next();
+}
+
+function toBuffer(payload: string | Uint8Array): Buffer {
+  return typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+}
+
+function linePairs(raw: string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] ?? '', raw[i + 1] ?? '']);
+  return pairs;
+}
+
+function responseHead(res: http.IncomingMessage, url: string): HttpResponse {
+  return { statusCode: res.statusCode ?? 0, data: null, headers: headersFromLines(linePairs(res.rawHeaders)), realUrl: url };
+}
+
+/** The body's content coding, lower case; undefined for none or identity. */
+function contentEncoding(res: http.IncomingMessage): string | undefined {
+  const value = res.headers['content-encoding']?.trim().toLowerCase();
+  return value === undefined || value === '' || value === 'identity' ? undefined : value;
+}
+
+/** A coding this client cannot undo (such as compress) is passed on as it came. */
+function bodyDecoders(encoding: string | undefined): Transform[] {
+  switch (encoding) {
+    case 'gzip':
+    case 'x-gzip':
+      return [zlib.createGunzip()];
+    case 'deflate':
+      return [zlib.createInflate()];
+    case 'br':
+      return [zlib.createBrotliDecompress()];
+    default:
+      return [];
+  }
+}
+
+function decodeText(bytes: Buffer, res: http.IncomingMessage): string {
+  const charset = /;\s*charset="?([^";\s]+)/i.exec(res.headers['content-type'] ?? '')?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset label: read the body as UTF-8, as for no label at all.
+    }
+  }
+  return bytes.toString('utf8');
+}
+
+async function closed(file: WriteStream): Promise<void> {
+  if (file.closed) return;
+  if (!file.destroyed && !file.writableFinished) file.destroy();
+  await new Promise<void>((resolve) => {
+    if (file.closed) resolve();
+    else file.once('close', () => resolve());
+  });
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function describeFailure(
+  err: unknown,
+  info: HttpRequestInfo,
+  head: HttpResponse | undefined,
+  res: http.IncomingMessage | undefined,
+  received: number,
+): HttpClientError {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code ?? '';
+  const message = errorMessage(err);
+  const fail = (type: 'connectionError' | 'unknown', detail: string) => new HttpClientError(type, info, detail, head, err);
+
+  if (res) {
+    if (code.startsWith('Z_')) return fail('unknown', `the body could not be decoded (${res.headers['content-encoding'] ?? ''}): ${message}`);
+    const length = res.headers['content-length'];
+    const of = length !== undefined && contentEncoding(res) === undefined ? ` of ${length}` : '';
+    return fail('connectionError', `the connection closed before the whole body arrived (${received}${of} bytes): ${message}`);
+  }
+  if (untrustedCertificateCodes.has(code)) return fail('connectionError', `the server's certificate is not trusted (${code}): ${message}`);
+  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') || code === 'EPROTO') return fail('connectionError', `the TLS handshake failed (${code}): ${message}`);
+  switch (code) {
+    case 'ECONNREFUSED':
+      return fail('connectionError', `connection refused: ${message}`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return fail('connectionError', `host not found: ${message}`);
+    case 'ECONNRESET':
+    case 'EPIPE':
+    case 'ECONNABORTED':
+      return fail('connectionError', `the connection closed before the server answered: ${message}`);
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EADDRNOTAVAIL':
+      return fail('connectionError', `no connection: ${message}`);
+    default:
+      return fail('unknown', message);
+  }
+}
