@@ -107,7 +107,17 @@ export const siteRoutes: readonly DemoRoute[] = [
       method: 'GET',
       path: page.path,
       async handle(request) {
-        sendBody(request.res, 200, htmlType, await renderPage(request, page));
+        const html = await renderPage(request, page);
+        // "?delay=MS" sends the page at once but ends the response MS later (at most 10 s): the
+        // document is shown while it is still loading, so a slow load and its splash can be seen.
+        const delay = Math.min(Number(request.url.searchParams.get('delay')) || 0, 10000);
+        if (delay > 0) {
+          request.res.writeHead(200, { 'Content-Type': htmlType, 'Cache-Control': 'no-store' });
+          request.res.write(html);
+          setTimeout(() => request.res.end(), delay);
+          return;
+        }
+        sendBody(request.res, 200, htmlType, html);
       },
     }),
   ),

@@ -24,7 +24,7 @@ export const usage = `Usage: npm start -- [options]
   --help                this text`;
 
 /** The user's data folder for the preview, by platform convention. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultDataDir(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'Brightfield Preview');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Brightfield Preview');
   return join(env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share'), 'brightfield-preview');

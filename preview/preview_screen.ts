@@ -1,0 +1,151 @@
+import { EventEmitter } from 'node:events';
+import type { BrowserContext, Page } from 'playwright-core';
+import { isSitePage } from '../src/features/webview/navigation_policy';
+import { WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
+import { debugPrint } from '../src/platform/log';
+import type { WebViewCallbacks } from '../src/platform/web_view';
+import type { Timers } from '../src/platform/services';
+import { AppConstants } from '../src/utils/constants';
+import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
+import { createHeadlessWebView } from './web_view/headless_web_view';
+import { createPreviewWebView, type PreviewWebView } from './web_view/preview_web_view';
+
+export interface PreviewScreenOptions {
+  context: BrowserContext;
+  /** A page made ahead of time while the configuration loaded; else a new one. */
+  page?: Page;
+  bindings: Omit<ScreenBindings, 'createHeadlessWebView'>;
+  timers: Timers;
+  /** The screen's route was popped: on a phone the app would close. */
+  onPopRoute(): void;
+  /** The preview's own notes, for standard error. */
+  note(line: string): void;
+}
+
+/**
+ * The preview's view of the web view screen: it renders the hub's state with the native layer
+ * over a Chromium page, as the Android view renders it with React Native.
+ */
+export interface LoadEvent {
+  kind: 'start' | 'stop' | 'error';
+  url: string;
+}
+
+export class PreviewScreen {
+  readonly state: WebViewScreenState;
+  /** Every load start, stop and error the web view reported, in order; tests wait on them. */
+  readonly loadEvents: LoadEvent[] = [];
+  readonly events = new EventEmitter<{ load: [LoadEvent] }>();
+  nativeLayer!: NativeLayer;
+  webView!: PreviewWebView;
+  private mounted = true;
+
+  private constructor(private readonly options: PreviewScreenOptions) {
+    this.state = new WebViewScreenState(
+      { ...options.bindings, createHeadlessWebView: createHeadlessWebView(options.context) },
+      {
+        isMounted: () => this.mounted,
+        rebuild: () => {
+          void this.nativeLayer?.setSplashVisible(this.state._isLoading);
+        },
+        showMessage: (message) => {
+          void this.nativeLayer.showMessage(message);
+        },
+        popRoute: () => {
+          options.note('preview: the screen was closed by the back button; the app ends');
+          options.onPopRoute();
+        },
+        addPostFrameCallback: (callback) => {
+          // The native layer has drawn its first frame once it is installed: run after it.
+          setTimeout(callback, 0);
+        },
+        timers: options.timers,
+      },
+    );
+  }
+
+  static async open(options: PreviewScreenOptions): Promise<PreviewScreen> {
+    const screen = new PreviewScreen(options);
+    const page = options.page ?? (await options.context.newPage());
+    screen.nativeLayer = await installNativeLayer(page, { screenCreatedAt: screen.state.createdAt });
+    screen.state.initState();
+    const droppedOnce = new Set<string>();
+    screen.webView = await createPreviewWebView({
+      context: options.context,
+      page,
+      initialUrl: screen.state.initialUrl,
+      settings: webViewSettings,
+      callbacks: screen.observedCallbacks(),
+      isTrustedSender: (url) => isSitePage(url, AppConstants.baseUrl),
+      onDroppedCall: (origin, name) => {
+        const key = `${origin} ${name}`;
+        if (droppedOnce.has(key)) return;
+        droppedOnce.add(key);
+        debugPrint(`⚠️ Dropped page bridge call "${name}" from ${origin}`);
+      },
+      onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
+    });
+    return screen;
+  }
+
+  /** The hub's callbacks, with each load event recorded on its way through. */
+  private observedCallbacks(): WebViewCallbacks {
+    const inner = this.state.callbacks;
+    const record = (kind: LoadEvent['kind'], url: string): void => {
+      const event = { kind, url };
+      this.loadEvents.push(event);
+      this.events.emit('load', event);
+    };
+    return {
+      ...inner,
+      onLoadStart: (url) => {
+        inner.onLoadStart(url);
+        record('start', url);
+      },
+      onLoadStop: (url) => {
+        inner.onLoadStop(url);
+        record('stop', url);
+      },
+      onLoadError: (url, description) => {
+        inner.onLoadError(url, description);
+        record('error', url);
+      },
+    };
+  }
+
+  /** Resolves at the next load event that passes the test (or one already recorded after `since`). */
+  waitForLoad(test: (event: LoadEvent) => boolean, since = 0, timeoutMs = 15000): Promise<LoadEvent> {
+    const seen = this.loadEvents.slice(since).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.events.off('load', listener);
+        reject(new Error(`No matching load event within ${timeoutMs} ms; saw ${JSON.stringify(this.loadEvents.slice(since))}`));
+      }, timeoutMs);
+      const listener = (event: LoadEvent): void => {
+        if (!test(event)) return;
+        clearTimeout(timer);
+        this.events.off('load', listener);
+        resolve(event);
+      };
+      this.events.on('load', listener);
+    });
+  }
+
+  get page(): Page {
+    return this.webView.page;
+  }
+
+  /** The phone's back button. */
+  pressBack(): Promise<void> {
+    return this.state.handleBackPress(false);
+  }
+
+  async dispose(): Promise<void> {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.state.dispose();
+    await this.nativeLayer?.dispose().catch(() => undefined);
+    await this.webView?.close().catch(() => undefined);
+  }
+}

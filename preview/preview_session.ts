@@ -1,0 +1,193 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { spkiHashOfPem } from '../demo/certificate';
+import { startDemoBackend, type DemoBackend } from '../demo/server';
+import { main } from '../src/main';
+import { installHttpClientFactory } from '../src/platform/http';
+import { setLogSink } from '../src/platform/log';
+import { realTimers, type Timers } from '../src/platform/services';
+import { AppConfigService } from '../src/services/app_config_service';
+import { EnvConfig } from '../src/utils/env_config';
+import { fileEnvLoader } from './bindings/env_file';
+import { PreviewGoogleSignIn } from './bindings/google_sign_in';
+import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
+import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
+import { createNodeHttpClientFactory } from './node_http_client';
+import { PreviewScreen } from './preview_screen';
+import { launchBrowser, newPhoneContext } from './web_view/chromium';
+
+export interface PreviewOptions {
+  headless?: boolean;
+  /** The configuration server; without it the embedded demo backend is started and used. */
+  configUrl?: string;
+  /** PEM files of further server certificates to trust. */
+  trustCerts?: string[];
+  envFile?: string;
+  dataDir?: string;
+  appVersion?: string;
+  browser?: string;
+  /** Each app log line, as it is written (the CLI prints them to standard output). */
+  onLog?(line: string): void;
+  /** The preview's own notes (the CLI prints them to standard error). */
+  onNote?(line: string): void;
+  timers?: Timers;
+  /** Options for the embedded demo backend. */
+  demo?: { publishedVersion?: string };
+}
+
+export interface PreviewSession {
+  readonly logs: string[];
+  readonly notes: string[];
+  readonly launches: Launch[];
+  readonly backend: DemoBackend | undefined;
+  readonly screen: PreviewScreen;
+  readonly page: Page;
+  readonly browser: Browser;
+  /** Resolves when the app has ended by itself (the back button closed the screen). */
+  readonly ended: Promise<void>;
+  /** Resolves once a log line matching the test has been written (also one written before). */
+  waitForLog(test: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export class StartupStopped extends Error {
+  override name = 'StartupStopped';
+}
+
+function matcher(test: string | RegExp | ((line: string) => boolean)): (line: string) => boolean {
+  if (typeof test === 'string') return (line) => line.includes(test);
+  if (test instanceof RegExp) return (line) => test.test(line);
+  return test;
+}
+
+/**
+ * Runs the app in the preview: the same start-up, configuration and screen as on the phone, with
+ * Node and a real Chromium in place of Android. The browser is launched while the configuration
+ * loads, so the start-up does not wait for it.
+ */
+export async function startPreview(options: PreviewOptions = {}): Promise<PreviewSession> {
+  const logs: string[] = [];
+  const notes: string[] = [];
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  setLogSink((line) => {
+    logs.push(line);
+    options.onLog?.(line);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(line)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  });
+  const note = (line: string): void => {
+    notes.push(line);
+    options.onNote?.(line);
+  };
+
+  const cleanups: Array<() => Promise<void>> = [];
+  const cleanup = async (): Promise<void> => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
+  };
+
+  try {
+    let backend: DemoBackend | undefined;
+    const extraCaPem: string[] = [];
+    const spkiHashes: string[] = [];
+    let configBaseUrl = options.configUrl;
+    if (configBaseUrl === undefined) {
+      backend = await startDemoBackend(options.demo ?? {});
+      const started = backend;
+      cleanups.push(() => started.close());
+      configBaseUrl = backend.configBaseUrl;
+      extraCaPem.push(backend.certPem);
+      spkiHashes.push(backend.spkiHash);
+      note(`preview: demo backend at ${backend.configBaseUrl}, site ${backend.siteUrl}`);
+    }
+    for (const file of options.trustCerts ?? []) {
+      const pem = readFileSync(file, 'utf8');
+      extraCaPem.push(pem);
+      spkiHashes.push(spkiHashOfPem(pem));
+    }
+    if (options.dataDir !== undefined) mkdirSync(options.dataDir, { recursive: true });
+
+    installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem }));
+    EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
+    AppConfigService.resetForTests();
+
+    // Warm the browser while the configuration loads. It opens no window until the screen makes
+    // its page, so a start-up that stops shows nothing.
+    const browserReady = (async () => {
+      const browser = await launchBrowser({ headless: options.headless, executablePath: options.browser, trustedSpkiHashes: spkiHashes });
+      cleanups.push(() => browser.close());
+      const context: BrowserContext = await newPhoneContext(browser);
+      return { browser, context };
+    })();
+    browserReady.catch(() => undefined);
+
+    const launcher = new RecordingUrlLauncher(note);
+    const timers = options.timers ?? realTimers;
+    let resolveEnded: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
+    let shown = false;
+    try {
+      await main({
+        ensureInitialized: () => undefined,
+        systemUi: previewSystemUi(note),
+        envFile: fileEnvLoader(options.envFile ?? join(__dirname, '..', '.env')),
+        firebase: previewFirebase(),
+        googleSignIn: new PreviewGoogleSignIn(),
+        runApp: () => {
+          shown = true;
+        },
+      });
+    } catch (error) {
+      throw new StartupStopped(`The start-up stopped: ${String(error)}`, { cause: error });
+    }
+    if (!shown) throw new StartupStopped('The start-up ended without showing the app');
+
+    const { browser, context } = await browserReady;
+    const screen = await PreviewScreen.open({
+      context,
+      bindings: { urlLauncher: launcher },
+      timers,
+      onPopRoute: () => resolveEnded(),
+      note,
+    });
+    cleanups.push(() => screen.dispose());
+
+    return {
+      logs,
+      notes,
+      launches: launcher.launches,
+      backend,
+      screen,
+      page: screen.page,
+      browser,
+      ended,
+      waitForLog(test, timeoutMs = 15000) {
+        const match = matcher(test);
+        const seen = logs.find(match);
+        if (seen !== undefined) return Promise.resolve(seen);
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            waiters.splice(waiters.indexOf(waiter), 1);
+            reject(new Error(`No log line matched ${String(test)} within ${timeoutMs} ms`));
+          }, timeoutMs);
+          const waiter = {
+            test: match,
+            resolve: (line: string) => {
+              clearTimeout(timer);
+              resolve(line);
+            },
+          };
+          waiters.push(waiter);
+        });
+      },
+      close: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}

@@ -1,0 +1,123 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { captureScreenshot } from '../../preview/web_view/screenshot';
+import { startPreview, type PreviewSession } from '../../preview/preview_session';
+
+jest.setTimeout(60000);
+
+let session: PreviewSession;
+let site: string;
+const shots = mkdtempSync(join(tmpdir(), 'preview-shots-'));
+
+beforeAll(async () => {
+  session = await startPreview({ headless: true });
+  site = session.backend!.siteUrl;
+  await session.screen.waitForLoad((e) => e.kind === 'stop');
+});
+afterAll(() => session?.close());
+
+async function splashVisible(): Promise<boolean | undefined> {
+  return (await session.screen.nativeLayer.snapshot())?.splash.visible;
+}
+
+/** Loads a page as the app would (no decision asked) and waits for its load stop. */
+async function open(path: string): Promise<void> {
+  const since = session.screen.loadEvents.length;
+  await session.screen.webView.controller.loadUrl(new URL(path, site).href);
+  await session.screen.waitForLoad((e) => e.kind === 'stop', since);
+}
+
+describe('the app in the preview', () => {
+  test('comes up in order and shows the site behind the splash', async () => {
+    expect(session.logs.slice(0, 3)).toEqual([
+      expect.stringMatching(/^✅ (Environment variables loaded from \.env|No \.env file loaded)/),
+      `🔗 Fetching app config from: ${session.backend!.configBaseUrl}/api/config/app-config?brandName=BRIGHTFIELD`,
+      '📡 API Response Status: 200',
+    ]);
+    expect(session.logs).toContain('✅ Google Sign-In initialized successfully');
+    expect(session.page.url()).toBe(site);
+    expect(session.screen.state._isLoading).toBe(false);
+    expect(await splashVisible()).toBe(false);
+    await captureScreenshot(session.page, join(shots, 'after-load.png'));
+  });
+
+  test('the splash comes back at every load and goes at its stop', async () => {
+    const since = session.screen.loadEvents.length;
+    void session.screen.webView.controller.loadUrl(`${site}about?delay=1500`);
+    await session.screen.waitForLoad((e) => e.kind === 'start', since);
+    // The page is held back by the server: the splash is up meanwhile, at full opacity.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const during = await session.screen.nativeLayer.snapshot();
+    expect(during?.splash).toMatchObject({ visible: true, opacity: 1 });
+    await captureScreenshot(session.page, join(shots, 'second-load.png'));
+    await session.screen.waitForLoad((e) => e.kind === 'stop', since);
+    expect(await splashVisible()).toBe(false);
+  });
+
+  test('back walks the page history', async () => {
+    await open('/about');
+    await open('/profile');
+    const since = session.screen.loadEvents.length;
+    await session.screen.pressBack();
+    await session.screen.waitForLoad((e) => e.kind === 'stop', since);
+    expect(new URL(session.page.url()).pathname).toBe('/about');
+  });
+});
+
+type Outcome =
+  | { stays: string }
+  | { reloads: true }
+  | { launches: 'platformDefault' | 'externalApplication'; url?: string };
+
+describe('links go where the navigation policy sends them', () => {
+  const sameSite = (path: string) => () => new URL(path, site).href;
+  const table: Array<[string, Outcome | (() => Outcome)]> = [
+    ['link-about', () => ({ stays: sameSite('/about')() })],
+    ['link-base-query', () => ({ stays: `${site}?ref=links` })],
+    ['link-subdomain', () => ({ stays: site.replace('brightfield.', 'shop.brightfield.') })],
+    ['link-www', () => ({ stays: site.replace('brightfield.', 'www.brightfield.') })],
+    ['link-http', () => ({ stays: sameSite('/about')() })],
+    ['link-http-subdomain', () => ({ stays: `${site.replace('brightfield.', 'shop.brightfield.')}links` })],
+    ['link-base', { reloads: true }],
+    ['link-base-no-slash', { reloads: true }],
+    ['link-whatsapp-scheme', { launches: 'externalApplication', url: 'whatsapp://send?text=hi' }],
+    ['link-wa-me', { launches: 'platformDefault' }],
+    ['link-whatsapp-api', { launches: 'platformDefault' }],
+    ['link-upi', { launches: 'externalApplication' }],
+    ['link-upi-gpay', { launches: 'externalApplication' }],
+    ['link-upi-open', { launches: 'externalApplication' }],
+    ['link-foreign', { launches: 'platformDefault', url: 'https://example.org/' }],
+    ['link-tel', { launches: 'platformDefault', url: 'tel:+15550100123' }],
+    ['link-mailto', { launches: 'platformDefault', url: 'mailto:hello@brightfield.localhost?subject=Hello' }],
+    ['link-intent', { launches: 'platformDefault' }],
+  ];
+
+  test.each(table)('%s', async (id, expected) => {
+    const outcome = typeof expected === 'function' ? expected() : expected;
+    await open('/links');
+    const linksUrl = session.page.url();
+    const href = await session.page.getAttribute(`#${id}`, 'href');
+    const launchesBefore = session.launches.length;
+    const since = session.screen.loadEvents.length;
+    // A cancelled navigation leaves Playwright's auto-waiting click hanging; click from the page.
+    await session.page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).click(), `#${id}`);
+
+    if ('stays' in outcome) {
+      await session.screen.waitForLoad((e) => e.kind === 'stop' && session.page.url() === outcome.stays, since);
+      expect(session.launches.length).toBe(launchesBefore);
+    } else if ('reloads' in outcome) {
+      await session.screen.waitForLoad((e) => e.kind === 'stop', since);
+      expect(session.page.url()).toBe(linksUrl);
+      expect(session.launches.length).toBe(launchesBefore);
+    } else {
+      const deadline = Date.now() + 5000;
+      while (session.launches.length === launchesBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(session.launches.slice(launchesBefore)).toEqual([{ url: outcome.url ?? new URL(href!).href, mode: outcome.launches }]);
+      expect(session.page.url()).toBe(linksUrl);
+      expect(session.notes).toContain(
+        `preview: launch (${outcome.launches === 'platformDefault' ? 'default' : 'external application'}) ${outcome.url ?? new URL(href!).href}`,
+      );
+    }
+  });
+});
