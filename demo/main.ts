@@ -1,11 +1,14 @@
 /**
  * Runs the demo backend by itself, for a person to look at the site or point a preview at it:
- *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE]
+ *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE] [--accounts FILE.json]
  * Prints the addresses to standard error and runs until interrupted. `--cert-out` writes this run's
  * certificate (never its key) for a client to trust, such as the preview's `--trust-cert FILE`.
+ * `--accounts` replaces the identity service's demo accounts with a list of
+ * {email, displayName?, photoUrl?}.
  */
 import { writeFileSync } from 'node:fs';
 
+import { loadAccountsFile } from './identity_service';
 import { startDemoBackend } from './server';
 
 function optionValue(args: readonly string[], name: string): string | undefined {
@@ -22,7 +25,9 @@ async function main(): Promise<void> {
   }
   const publishedVersion = optionValue(args, '--published-version');
   const certOut = optionValue(args, '--cert-out');
-  const backend = await startDemoBackend({ port, publishedVersion });
+  const accountsFile = optionValue(args, '--accounts');
+  const accounts = accountsFile === undefined ? undefined : loadAccountsFile(accountsFile);
+  const backend = await startDemoBackend({ port, publishedVersion, accounts });
   if (certOut !== undefined) writeFileSync(certOut, backend.certPem);
   process.stderr.write(
     [
@@ -31,6 +36,7 @@ async function main(): Promise<void> {
       `  config server:   ${backend.configBaseUrl}`,
       `  login host:      ${backend.loginHost}`,
       `  package storage: ${backend.apkStorageUrl}`,
+      `  identity:        ${backend.identityUrl}`,
       `  Chromium flag:   --ignore-certificate-errors-spki-list=${backend.spkiHash}`,
       certOut === undefined ? '' : `  certificate:     ${certOut}\n`,
       backend.certPem,

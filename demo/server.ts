@@ -5,6 +5,8 @@ import { TLSSocket } from 'node:tls';
 
 import { appConfigRoute } from './app_config';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
+import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
+import { createLoginApi } from './login_api';
 import {
   type DemoRequest,
   type DemoRoute,
@@ -22,6 +24,8 @@ export interface DemoBackendOptions {
   /** The latest published app version the configuration announces; "1.0.1" by default. */
   publishedVersion?: string;
   gaClientId?: string;
+  /** The identity service's accounts in place of the demo's own (`--accounts FILE.json`). */
+  accounts?: readonly DemoAccount[];
 }
 
 export interface DemoBackend {
@@ -37,6 +41,9 @@ export interface DemoBackend {
   /** This run's certificate; trust it as a CA in Node, or pass `spkiHash` to Chromium. */
   certPem: string;
   spkiHash: string;
+  /** The identity service behind the preview's account chooser, "https://127.0.0.1:PORT/identity". */
+  identityUrl: string;
+  identity: IdentityService;
   close(): Promise<void>;
 }
 
@@ -44,13 +51,11 @@ export const defaultPublishedVersion = '1.0.1';
 export const defaultGaClientId = 'brightfield-demo.apps.localhost';
 
 /**
- * Every route the backend answers, by face. The services still to come go here:
- * - POST "/api/auth/glogin" (services): the login API, answering a Google identity token with a
- *   login token in the Authorization header;
- * - the identity service behind the preview's account chooser (services);
+ * The routes that hold no state of their own, by face. The services still to come go here:
  * - GET /^\/storage\/BRIGHTFIELD(.+)\.apk$/ (services): the package storage under `apkStorageUrl`.
+ * The identity service and the login API hold this run's keys, so each backend makes its own.
  */
-const routes: readonly DemoRoute[] = [appConfigRoute, ...siteRoutes];
+const fixedRoutes: readonly DemoRoute[] = [appConfigRoute, ...siteRoutes];
 
 function hostnameOf(hostHeader: string | undefined): string | undefined {
   if (!hostHeader) return undefined;
@@ -61,7 +66,12 @@ function hostnameOf(hostHeader: string | undefined): string | undefined {
   }
 }
 
-async function dispatch(req: http.IncomingMessage, res: http.ServerResponse, settings: DemoSettings): Promise<void> {
+async function dispatch(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  settings: DemoSettings,
+  routes: readonly DemoRoute[],
+): Promise<void> {
   const secure = req.socket instanceof TLSSocket;
   const hostname = hostnameOf(req.headers.host);
   const face = hostname === undefined ? undefined : faceOfHost(hostname);
@@ -106,15 +116,16 @@ function listen(server: net.Server, port: number): Promise<number> {
  */
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
   const certificate = await createDemoCertificate();
-  const settingsRef: { current?: DemoSettings } = {};
+  const settingsRef: { current?: DemoSettings; routes?: readonly DemoRoute[] } = {};
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const settings = settingsRef.current;
-    if (!settings) {
+    const routes = settingsRef.routes;
+    if (!settings || !routes) {
       res.destroy();
       return;
     }
-    dispatch(req, res, settings).catch((error: unknown) => {
+    dispatch(req, res, settings, routes).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
       } else {
@@ -152,6 +163,14 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     publishedVersion: options.publishedVersion ?? defaultPublishedVersion,
     gaClientId: options.gaClientId ?? defaultGaClientId,
   };
+  const identity = createIdentityService(servicesOrigin, options.accounts);
+  const loginApi = createLoginApi({
+    issuer: identity.issuer,
+    jwksUrl: identity.jwksUrl,
+    caPem: certificate.certPem,
+    audience: () => settings.gaClientId,
+  });
+  settingsRef.routes = [...fixedRoutes, ...identity.routes, loginApi.route];
   settingsRef.current = settings;
 
   let closing: Promise<void> | undefined;
@@ -163,6 +182,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     apkStorageUrl: settings.apkStorageUrl,
     certPem: certificate.certPem,
     spkiHash: certificate.spkiHash,
+    identityUrl: identity.issuer,
+    identity,
     close() {
       closing ??= new Promise<void>((resolve) => {
         listener.close(() => resolve());
