@@ -51,8 +51,10 @@ export interface NodeHttpClientOptions {
  * Responses may come gzip or deflate compressed (it asks for both) and are decoded as they stream.
  */
 export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
-  const ca = [...defaultCaCertificates(), ...(options.extraCaPem ?? [])];
-  return (settings = {}) => new NodeHttpClient(settings, ca);
+  // Parsing the whole trust store costs tens of milliseconds; with a bare `ca` list Node does it
+  // again for every connection, so the factory builds the secure context once for all its clients.
+  const secureContext = tls.createSecureContext({ ca: [...defaultCaCertificates(), ...(options.extraCaPem ?? [])] });
+  return (settings = {}) => new NodeHttpClient(settings, secureContext);
 }
 
 /**
@@ -108,11 +110,11 @@ class NodeHttpClient implements HttpClient {
 
   constructor(
     private readonly _settings: HttpClientSettings,
-    ca: string[],
+    secureContext: tls.SecureContext,
   ) {
     // Every request opens its own connection, so that the connect time-out always has a
     // connection to time.
-    this._httpsAgent = new https.Agent({ keepAlive: false, ca });
+    this._httpsAgent = new https.Agent({ keepAlive: false, secureContext });
   }
 
   async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
