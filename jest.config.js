@@ -1,3 +1,5 @@
+const expoAndroid = require('jest-expo/android/jest-preset');
+
 // Three projects: plain TypeScript under Node, the React Native views as Android, and the
 // end-to-end runs of the preview in a real Chromium.
 const nodeProject = {
@@ -16,6 +18,11 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
       setupFiles: ['<rootDir>/test/jest_native_setup.ts'],
+      // The colour utilities ship as ES modules only; jest-expo leaves node_modules untransformed
+      // but for its own list.
+      transformIgnorePatterns: expoAndroid.transformIgnorePatterns.map((pattern) =>
+        pattern.replace('standard-navigation', 'standard-navigation|@material/material-color-utilities'),
+      ),
     },
     {
       ...nodeProject,

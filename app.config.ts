@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  withAndroidColors,
+  withAndroidStyles,
+  withDangerousMod,
+  AndroidConfig,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+import type { ExpoConfig } from 'expo/config';
+
+const projectRoot = __dirname;
+const brandGreen = '#2E7D32';
+const logoPath = './assets/icon/logo.png';
+const configApiPlaceholder = 'https://config-api.brightfield.invalid';
+
+/** Expo evaluates this file several times per command; each warning is worth saying once. */
+function warnOnce(key: string, message: string): void {
+  const flag = `BRIGHTFIELD_WARNED_${key}`;
+  if (process.env[flag]) return;
+  process.env[flag] = '1';
+  console.warn(message);
+}
+
+function existing(relativePath: string): string | undefined {
+  return fs.existsSync(path.resolve(projectRoot, relativePath)) ? relativePath : undefined;
+}
+
+/** The configuration server is chosen per build; a build without one cannot start. */
+function configApiBaseUrl(): string {
+  const value = process.env.BRIGHTFIELD_CONFIG_API_BASE_URL?.trim();
+  if (value) return value;
+  warnOnce(
+    'CONFIG_API',
+    `⚠️ BRIGHTFIELD_CONFIG_API_BASE_URL is not set: the app will ask ${configApiPlaceholder}, which does not exist. ` +
+      'Set it to the configuration server\'s HTTPS base URL when building.',
+  );
+  return configApiPlaceholder;
+}
+
+/**
+ * The ".env" file travels inside the app's config, so that the app can load it at run time as a
+ * packaged text. Everything in it ships with the app: only public values (the web client ID)
+ * belong there.
+ */
+function envFileText(): string | undefined {
+  const file = path.resolve(projectRoot, '.env');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined;
+}
+
+function googleServicesFile(): string | undefined {
+  const file = existing(process.env.GOOGLE_SERVICES_JSON ?? './google-services.json');
+  if (!file) {
+    warnOnce(
+      'GOOGLE_SERVICES',
+      '⚠️ No google-services.json (set GOOGLE_SERVICES_JSON to its path): a prebuild will fail, ' +
+        'because the Firebase default app is configured from that file.',
+    );
+  }
+  return file;
+}
+
+/**
+ * The launch screen: the logo on the brand green, so that the window shown while the start-up
+ * runs matches the app's own splash. Without expo-splash-screen the template's white placeholder
+ * would show; Android 12+ draws its system splash from windowSplashScreenBackground and the
+ * launcher icon instead.
+ */
+const withLaunchScreen: ConfigPlugin<{ logo: string | undefined }> = (config, { logo }) => {
+  config = withAndroidColors(config, (c) => {
+    c.modResults = AndroidConfig.Colors.assignColorValue(c.modResults, {
+      name: 'splashscreen_background',
+      value: brandGreen,
+    });
+    return c;
+  });
+  config = withAndroidStyles(config, (c) => {
+    // The app is drawn in a light theme only; without expo-system-ui the template's DayNight
+    // parent would turn native dialogs dark at night.
+    for (const style of c.modResults.resources.style ?? []) {
+      if (style.$.name === 'AppTheme') style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+    }
+    const parent = { name: 'Theme.App.SplashScreen', parent: 'AppTheme' };
+    let styles = AndroidConfig.Styles.assignStylesValue(c.modResults, {
+      add: true,
+      parent,
+      name: 'android:windowBackground',
+      value: logo ? '@drawable/brightfield_launch' : '@color/splashscreen_background',
+    });
+    styles = AndroidConfig.Styles.assignStylesValue(styles, {
+      add: true,
+      parent,
+      name: 'android:windowSplashScreenBackground',
+      value: '@color/splashscreen_background',
+      targetApi: '31',
+    });
+    c.modResults = styles;
+    return c;
+  });
+  if (!logo) return config;
+  return withDangerousMod(config, [
+    'android',
+    (c) => {
+      const res = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res');
+      fs.mkdirSync(path.join(res, 'drawable-nodpi'), { recursive: true });
+      fs.copyFileSync(path.resolve(c.modRequest.projectRoot, logo), path.join(res, 'drawable-nodpi/brightfield_launch_logo.png'));
+      fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
+      fs.writeFileSync(
+        path.join(res, 'drawable/brightfield_launch.xml'),
+        [
+          '<?xml version="1.0" encoding="utf-8"?>',
+          '<layer-list xmlns:android="http://schemas.android.com/apk/res/android">',
+          '  <item android:drawable="@color/splashscreen_background"/>',
+          '  <item android:width="160dp" android:height="160dp" android:gravity="center" android:drawable="@drawable/brightfield_launch_logo"/>',
+          '</layer-list>',
+          '',
+        ].join('\n'),
+      );
+      return Promise.resolve(c);
+    },
+  ]);
+};
+
+export default (): ExpoConfig => {
+  const logo = existing(logoPath);
+  const servicesFile = googleServicesFile();
+  const config: ExpoConfig = {
+    name: 'Brightfield',
+    slug: 'brightfield',
+    version: '1.0.0',
+    platforms: ['android'],
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    ...(logo ? { icon: logo } : {}),
+    android: {
+      package: 'com.kestrel.brightfield',
+      // The site's session lives in the web view's cookies; it must not leave the device in a
+      // cloud backup.
+      allowBackup: false,
+      ...(logo ? { adaptiveIcon: { foregroundImage: logo, backgroundColor: brandGreen } } : {}),
+      permissions: ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+      // The template asks for these; nothing in the app draws over other apps or vibrates.
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+      // The screen answers every back press itself (page history first), so the system's
+      // predictive back animation must not pop the activity ahead of it.
+      predictiveBackGestureEnabled: false,
+      ...(servicesFile ? { googleServicesFile: servicesFile } : {}),
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-google-signin/google-signin',
+      // Only library images are picked: no camera, no recording.
+      ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+      [
+        'expo-build-properties',
+        {
+          android: {
+            // The navigation policy upgrades plain-http pages to https; the platform refuses
+            // cleartext as well, so a missed case fails closed.
+            usesCleartextTraffic: false,
+          },
+        },
+      ],
+    ],
+    extra: {
+      configApiBaseUrl: configApiBaseUrl(),
+      envFile: envFileText(),
+    },
+  };
+  return withLaunchScreen(config, { logo });
+};

@@ -1,0 +1,23 @@
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+
+import { AppRoot, showShell } from './src/app/app_root';
+import { main } from './src/main';
+import { installHttpClientFactory } from './src/platform/http';
+import { installConsoleLogSink } from './src/platform/native/debug_print';
+import { createNativeHttpClientFactory } from './src/platform/native/http_client';
+import { readBuildExtra } from './src/platform/native/build_extra';
+import { createStartupHost, register, reportStartupFailure } from './src/platform/native/startup';
+import { EnvConfig } from './src/utils/env_config';
+
+const extra = readBuildExtra(Constants.expoConfig?.extra);
+
+register('debug print', installConsoleLogSink);
+register('HTTP client', () => installHttpClientFactory(createNativeHttpClientFactory()));
+register('build settings', () => EnvConfig.installBuildSettings({ configApiBaseUrl: extra.configApiBaseUrl }));
+
+// Registered at once: React Native starts the root component as soon as this bundle has run.
+// It shows the shell when the start-up hands it over.
+registerRootComponent(AppRoot);
+
+main(createStartupHost(extra, showShell)).catch(reportStartupFailure);

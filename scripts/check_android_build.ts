@@ -1,0 +1,171 @@
+/**
+ * Proves the Android build without an Android SDK: the JavaScript bundle exports, and a prebuild
+ * of a throw-away copy of the project yields a native project with the app's identity and
+ * permissions. Nothing reaches the network (CI=1, EXPO_OFFLINE=1), and the working tree is left
+ * as it was apart from Expo's own caches.
+ *
+ *   npx tsx scripts/check_android_build.ts [--keep]
+ *
+ * --keep leaves the temporary folder in place and prints its path.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const projectRoot = path.resolve(__dirname, '..');
+const packageName = 'com.kestrel.brightfield';
+const appLabel = 'Brightfield';
+const requiredPermissions = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'];
+/** Top-level entries that are not part of the project's source. */
+const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage', 'tmp', '.preview-data', 'screenshots-tmp']);
+const stepTimeoutMs = 4 * 60 * 1000;
+
+/** A syntactically valid Firebase configuration for the package; every value is a placeholder. */
+const fakeGoogleServices = {
+  project_info: {
+    project_number: '000000000000',
+    project_id: 'brightfield-build-check',
+    storage_bucket: 'brightfield-build-check.appspot.com',
+  },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+        android_client_info: { package_name: packageName },
+      },
+      oauth_client: [],
+      api_key: [{ current_key: 'build-check-placeholder-not-a-key' }],
+      services: { appinvite_service: { other_platform_oauth_client: [] } },
+    },
+  ],
+  configuration_version: '1',
+};
+
+class CheckFailed extends Error {}
+
+function offlineEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // The copy carries its own google-services.json at the default path.
+  delete env['GOOGLE_SERVICES_JSON'];
+  return env;
+}
+
+function run(label: string, args: string[], cwd: string): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { cwd, env: offlineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const collect = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-20_000);
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    const timer = setTimeout(() => child.kill('SIGTERM'), stepTimeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new CheckFailed(`${label}: could not start npx: ${error.message}`));
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) {
+        console.log(`✓ ${label} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+        resolve();
+        return;
+      }
+      const why = signal ? `was stopped (${signal}) after ${stepTimeoutMs / 1000} s` : `exited with ${String(code)}`;
+      reject(new CheckFailed(`${label} ${why}. Its last output:\n${output.trim()}`));
+    });
+  });
+}
+
+function expect(condition: boolean, message: string, problems: string[]): void {
+  if (!condition) problems.push(message);
+}
+
+function checkBundle(outputDir: string): void {
+  const bundleDir = path.join(outputDir, '_expo/static/js/android');
+  const bundles = fs.existsSync(bundleDir) ? fs.readdirSync(bundleDir).filter((name) => /\.(hbc|js)$/.test(name)) : [];
+  const sizes = bundles.map((name) => fs.statSync(path.join(bundleDir, name)).size);
+  if (bundles.length === 0 || sizes.every((size) => size === 0)) {
+    throw new CheckFailed(`expo export produced no Android bundle in ${bundleDir}`);
+  }
+  console.log(`✓ Android bundle: ${bundles.join(', ')} (${Math.round(Math.max(...sizes) / 1024)} KiB)`);
+}
+
+function copyProject(target: string): void {
+  fs.mkdirSync(target, { recursive: true });
+  for (const entry of fs.readdirSync(projectRoot)) {
+    if (notCopied.has(entry)) continue;
+    fs.cpSync(path.join(projectRoot, entry), path.join(target, entry), { recursive: true, verbatimSymlinks: true });
+  }
+  // The copy resolves the project's packages where they are installed; nothing is installed.
+  fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+  fs.writeFileSync(path.join(target, 'google-services.json'), `${JSON.stringify(fakeGoogleServices, null, 2)}\n`);
+}
+
+async function checkNativeProject(copy: string): Promise<string[]> {
+  const problems: string[] = [];
+  const androidDir = path.join(copy, 'android');
+  const manifestPath = path.join(androidDir, 'app/src/main/AndroidManifest.xml');
+  if (!fs.existsSync(manifestPath)) return [`prebuild wrote no ${path.relative(copy, manifestPath)}`];
+
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  const declared = (manifest.manifest['uses-permission'] ?? []).filter(
+    (permission) => (permission.$ as Record<string, string | undefined>)['tools:node'] !== 'remove',
+  );
+  const names = declared.map((permission) => permission.$['android:name']);
+  for (const permission of requiredPermissions) {
+    expect(names.includes(permission), `AndroidManifest.xml does not declare ${permission}`, problems);
+  }
+
+  const application = manifest.manifest.application?.[0];
+  const label = application?.$['android:label'];
+  let resolvedLabel = label;
+  const stringRef = /^@string\/(.+)$/.exec(label ?? '');
+  if (stringRef) {
+    const stringsPath = path.join(androidDir, 'app/src/main/res/values/strings.xml');
+    const strings = await AndroidConfig.Resources.readResourcesXMLAsync({ path: stringsPath });
+    resolvedLabel = strings.resources.string?.find((item) => item.$.name === stringRef[1])?._;
+  }
+  expect(resolvedLabel === appLabel, `the app label is ${JSON.stringify(resolvedLabel)} (${String(label)}), not "${appLabel}"`, problems);
+
+  const gradlePath = path.join(androidDir, 'app/build.gradle');
+  const gradle = fs.existsSync(gradlePath) ? fs.readFileSync(gradlePath, 'utf8') : '';
+  const quoted = (key: string) => new RegExp(`\\b${key}\\s*=?\\s*['"]${packageName.replace(/\./g, '\\.')}['"]`);
+  expect(quoted('namespace').test(gradle), `android/app/build.gradle does not set namespace '${packageName}'`, problems);
+  expect(quoted('applicationId').test(gradle), `android/app/build.gradle does not set applicationId '${packageName}'`, problems);
+  // The Firebase default app is made from google-services.json by the Google services plugin.
+  expect(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(gradle), 'the Google services Gradle plugin is not applied', problems);
+  expect(fs.existsSync(path.join(androidDir, 'app/google-services.json')), 'google-services.json was not copied into android/app', problems);
+  return problems;
+}
+
+async function main(): Promise<void> {
+  const keep = process.argv.includes('--keep');
+  const started = Date.now();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brightfield-android-check-'));
+  try {
+    const exportDir = path.join(work, 'export');
+    await run('expo export --platform android', ['expo', 'export', '--platform', 'android', '--output-dir', exportDir], projectRoot);
+    checkBundle(exportDir);
+
+    const copy = path.join(work, 'project');
+    copyProject(copy);
+    await run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
+    const problems = await checkNativeProject(copy);
+    if (problems.length > 0) throw new CheckFailed(`The prebuilt Android project is wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    console.log(`✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}`);
+    console.log(`Android build check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    if (keep) console.log(`Kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`✗ Android build check failed: ${error instanceof CheckFailed ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,55 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { holdConfig } from '../../test/support/hold_config';
+import { captureLogs } from '../../test/support/logs';
+import { resetWebViews } from '../../test/native/react_native_webview';
+import { MyApp } from './my_app';
+import { brightfieldTheme } from './theme';
+
+// The screen's start-up lines are not what these tests look at.
+captureLogs();
+
+/**
+ * The Material 3 light scheme that the seed 0xFF2E7D32 generates (Material's tonal palettes:
+ * primary at tone 40, its container at 90, and so on). A different seed, the dark scheme or a
+ * swapped mapping shows up here.
+ */
+const seededScheme = {
+  primary: '#1b6d24',
+  onPrimary: '#ffffff',
+  primaryContainer: '#a3f69c',
+  secondary: '#52634f',
+  tertiary: '#38656a',
+  background: '#fcfdf6',
+  surface: '#fcfdf6',
+  outline: '#72796f',
+  error: '#ba1a1a',
+};
+
+describe('theme', () => {
+  test('the colour scheme is generated from the seed', () => {
+    expect(brightfieldTheme().colors).toMatchObject(seededScheme);
+    expect(brightfieldTheme(0xff6750a4).colors.primary).not.toBe(seededScheme.primary);
+  });
+
+  test('it is a Material 3 light theme with opaque elevation surfaces', () => {
+    const theme = brightfieldTheme();
+    expect(theme.isV3).toBe(true);
+    expect(theme.dark).toBe(false);
+    for (const level of ['level1', 'level2', 'level3', 'level4', 'level5'] as const) {
+      expect(theme.colors.elevation[level]).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    }
+    expect(theme.colors.onSurfaceDisabled).toMatch(/^rgba\(.*, 0\.38\)$/);
+  });
+});
+
+test('the shell shows the web view screen, splash first', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  holdConfig();
+  resetWebViews();
+  await render(<MyApp />);
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(screen.getByTestId('browser')).toBeTruthy();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});

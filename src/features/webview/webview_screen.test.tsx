@@ -1,0 +1,235 @@
+import { BackHandler, DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { holdConfig } from '../../../test/support/hold_config';
+import { captureLogs } from '../../../test/support/logs';
+import { resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
+import { WebViewScreen } from './webview_screen';
+
+const logs = captureLogs();
+const base = 'https://brightfield.example/';
+
+function browsers(): RecordedWebView[] {
+  return webViews.filter((view) => view.props['testID'] === 'browser');
+}
+
+function browser(): RecordedWebView {
+  const all = browsers();
+  const last = all[all.length - 1];
+  if (!last) throw new Error('no browser mounted');
+  return last;
+}
+
+function prop<T>(name: string): T {
+  return browser().props[name] as T;
+}
+
+function opacity(view: RecordedWebView = browser()): unknown {
+  return StyleSheet.flatten(view.props['style'] as never)?.['opacity' as never];
+}
+
+type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
+
+async function fire(name: string, nativeEvent: Record<string, unknown>): Promise<void> {
+  await act(() => prop<Handler>(name)({ nativeEvent }));
+}
+
+const loadStart = (url: string, canGoBack = false) => fire('onLoadStart', { url, loading: true, canGoBack });
+const loadStop = (url: string, canGoBack = false) => fire('onLoad', { url, loading: false, canGoBack });
+const splashShown = () => screen.queryByTestId('splash') !== null;
+
+async function show(): Promise<void> {
+  await render(
+    <PaperProvider>
+      <WebViewScreen />
+    </PaperProvider>,
+  );
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+beforeEach(() => {
+  // The screen's own timers (the version check 2 s after the first frame, the animations) stay
+  // still; promises and setImmediate, which the tests wait on, run as usual.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  holdConfig();
+  resetWebViews();
+  logs.clear();
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('splash and browser', () => {
+  test('at start the splash is up, the browser invisible, and the site requested', async () => {
+    await show();
+    expect(splashShown()).toBe(true);
+    expect(screen.getByTestId('splash-logo')).toBeTruthy();
+    expect(screen.getByTestId('splash-ring')).toBeTruthy();
+    expect(opacity()).toBe(0);
+    expect(prop<{ uri: string }>('source')).toEqual({ uri: base });
+  });
+
+  test('each page load shows the splash and each load end hides it, the second load too', async () => {
+    await show();
+    await loadStart(base);
+    await loadStop(base);
+    expect(splashShown()).toBe(false);
+    expect(opacity()).toBe(1);
+
+    await loadStart(`${base}about`, true);
+    expect(splashShown()).toBe(true);
+    expect(opacity()).toBe(0);
+    await loadStop(`${base}about`, true);
+    expect(splashShown()).toBe(false);
+    expect(opacity()).toBe(1);
+  });
+
+  test('a history update with nothing loading does not bring the splash back', async () => {
+    await show();
+    await loadStart(base);
+    await loadStop(base);
+    // Android reports pushState as a load start with loading false, and no load end follows.
+    await fire('onLoadStart', { url: `${base}#/cart`, loading: false, canGoBack: true });
+    expect(splashShown()).toBe(false);
+  });
+
+  test('a load error is logged and leaves the splash up until the load ends', async () => {
+    await show();
+    await loadStart(base);
+    await fire('onError', { url: base, description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, loading: false, canGoBack: false });
+    expect(logs.lines).toContain('WebView error: net::ERR_NAME_NOT_RESOLVED');
+    expect(splashShown()).toBe(true);
+    await loadStop(base);
+    expect(splashShown()).toBe(false);
+  });
+
+  test('a logo that cannot be drawn leaves an empty box; the ring stays', async () => {
+    await show();
+    await fireEvent(screen.getByTestId('splash-logo'), 'error', { nativeEvent: { error: 'decode failed' } });
+    expect(screen.queryByTestId('splash-logo')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('splash-logo-missing').props.style)).toMatchObject({ width: 0, height: 0 });
+    expect(screen.getByTestId('splash-ring')).toBeTruthy();
+  });
+
+  test('the browser is set up as the screen asks: transparent, no zoom, the bridge shim first', async () => {
+    await show();
+    expect(StyleSheet.flatten(prop('style'))).toMatchObject({ backgroundColor: 'transparent' });
+    expect(prop('scalesPageToFit')).toBe(false);
+    expect(prop('setBuiltInZoomControls')).toBe(false);
+    expect(prop<string>('injectedJavaScriptBeforeContentLoaded')).toContain('BrightfieldBridge');
+    // The library's safe defaults are left alone.
+    for (const name of ['allowFileAccess', 'allowFileAccessFromFileURLs', 'allowUniversalAccessFromFileURLs', 'mixedContentMode', 'setSupportMultipleWindows']) {
+      expect(browser().props).not.toHaveProperty(name);
+    }
+  });
+
+  test('the preload runs in a hidden 1 × 1 browser and reports its start and its load', async () => {
+    await show();
+    await settle();
+    const hidden = webViews.find((view) => view.props['testID'] === 'headless-browser');
+    expect(hidden?.props['source']).toEqual({ uri: base });
+    expect(StyleSheet.flatten(hidden?.props['style'] as never)).toMatchObject({ width: 1, height: 1, opacity: 0 });
+    expect(logs.lines).toContain('🚀 Headless WebView started');
+    await act(() => (hidden?.props['onLoad'] as Handler)({ nativeEvent: { url: base } }));
+    expect(logs.lines).toContain('✅ Headless WebView preloaded successfully');
+  });
+
+  test('after the renderer has gone a new browser replaces it, on the page that was showing', async () => {
+    await show();
+    await loadStart(`${base}orders`, true);
+    await loadStop(`${base}orders`, true);
+    const before = browser();
+    await fire('onRenderProcessGone', { didCrash: true });
+    expect(browser()).not.toBe(before);
+    expect(prop<{ uri: string }>('source')).toEqual({ uri: `${base}orders` });
+  });
+});
+
+describe('back button', () => {
+  const pressBack = async () => {
+    await act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await settle();
+  };
+
+  test('with page history it goes back one page and keeps the app', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await show();
+    await loadStart(`${base}about`, true);
+    await loadStop(`${base}about`, true);
+    await pressBack();
+    expect(browser().commands).toEqual(['goBack']);
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  test('without history it leaves the screen, and with it the app', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await show();
+    await loadStart(base);
+    await loadStop(base);
+    await pressBack();
+    expect(browser().commands).toEqual([]);
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('navigation requests', () => {
+  const ask = (url: string): unknown => prop<(r: { url: string }) => unknown>('onShouldStartLoadWithRequest')({ url });
+
+  test.each([
+    ['a page of the site', `${base}shop?x=1`],
+    ['a subdomain of the site', 'https://pay.brightfield.example/checkout'],
+  ])('%s is allowed at once', async (_case, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    expect(ask(url)).toBe(true);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['another site', 'https://news.example/story'],
+    ['a look-alike host', 'https://brightfield.example.evil.net/'],
+    ['a UPI payment', 'upi://pay?pa=shop@bank&am=10'],
+    ['WhatsApp', 'whatsapp://send?text=hi'],
+    ['a phone call', 'tel:+15550100'],
+  ])('%s is refused at once and handed to the system', async (_case, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    expect(ask(url)).toBe(false);
+    await settle();
+    expect(open).toHaveBeenCalledWith(url);
+  });
+
+  test('a plain-http page of the site is refused and loaded as https', async () => {
+    await show();
+    expect(ask('http://brightfield.example/login')).toBe(false);
+    await settle();
+    expect(browser().injected).toContainEqual(expect.stringContaining("window.location.assign('https://brightfield.example/login')"));
+  });
+
+  test('the site\'s own base URL reloads the page', async () => {
+    await show();
+    expect(ask(base)).toBe(false);
+    await settle();
+    expect(browser().commands).toEqual(['reload']);
+  });
+
+  test('a new window the policy keeps opens in this view; one it refuses goes out', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    await fire('onOpenWindow', { targetUrl: `${base}help` });
+    await fire('onOpenWindow', { targetUrl: 'https://partner.example/' });
+    await settle();
+    expect(browser().injected).toContainEqual(expect.stringContaining(`window.location.assign('${base}help')`));
+    expect(open).toHaveBeenCalledWith('https://partner.example/');
+  });
+});

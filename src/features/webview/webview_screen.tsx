@@ -1,0 +1,213 @@
+import React, { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { WebView } from 'react-native-webview';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { bridgeShimSource } from '../../platform/native/bridge_shim';
+import { HeadlessWebViews, HeadlessWebViewStore } from '../../platform/native/headless_web_view';
+import { SplashView } from '../../platform/native/splash_view';
+import { nativeUrlLauncher } from '../../platform/native/url_launcher';
+import { NativeBrowserController, type WebViewHandle } from '../../platform/native/web_view_controller';
+import { realTimers } from '../../platform/services';
+import { argbToCss, messageColors, type TransientMessage } from '../../platform/transient_message';
+import { AppConstants } from '../../utils/constants';
+import { webViewSettings, WebViewScreenState, type ScreenHost } from './webview_screen_state';
+
+interface ShownMessage extends TransientMessage {
+  key: number;
+}
+
+interface Screen {
+  state: WebViewScreenState;
+  controller: NativeBrowserController;
+  headless: HeadlessWebViewStore;
+}
+
+/** The app's only screen: the site in the browser, with the splash over it while a page loads. */
+export function WebViewScreen(): React.JSX.Element {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [message, setMessage] = useState<ShownMessage | null>(null);
+  // Bumped to replace the web view after its renderer has gone.
+  const [browserKey, setBrowserKey] = useState(0);
+  const [source, setSource] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const viewRef = useRef<WebView | null>(null);
+  const created = useRef(false);
+
+  const [{ state, controller, headless }] = useState<Screen>(() => {
+    let messageKey = 0;
+    const host: ScreenHost = {
+      isMounted: () => mounted.current,
+      rebuild,
+      showMessage: (next) => setMessage({ ...next, key: ++messageKey }),
+      // The app's only route: leaving it leaves the app, as the system's own back would.
+      popRoute: () => BackHandler.exitApp(),
+      addPostFrameCallback: (callback) => {
+        requestAnimationFrame(() => callback());
+      },
+      timers: realTimers,
+    };
+    const store = new HeadlessWebViewStore();
+    const browser = new NativeBrowserController({
+      view: (): WebViewHandle | null => viewRef.current,
+      readBaseUrl: () => AppConstants.baseUrl,
+    });
+    const screenState = new WebViewScreenState({ urlLauncher: nativeUrlLauncher, createHeadlessWebView: store.factory }, host);
+    return { state: screenState, controller: browser, headless: store };
+  });
+
+  // A layout effect runs in the same commit that mounts the web view, before any of its events
+  // can arrive: the state is set up first, then handed the controller, as the screen's life
+  // cycle has it.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    state.initState();
+    if (viewRef.current && !created.current) {
+      created.current = true;
+      state.callbacks.onWebViewCreated(controller);
+    }
+    // Every back press comes here and is consumed: the screen decides between page history and
+    // leaving, and the system never pops by itself.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void state.handleBackPress(false);
+      return true;
+    });
+    return () => {
+      subscription.remove();
+      mounted.current = false;
+      state.dispose();
+      controller.pageLost();
+    };
+  }, [state, controller]);
+
+  // Also called with each replacement view after a renderer crash; the controller reads the
+  // current one.
+  const attach = useCallback((view: WebView | null) => {
+    viewRef.current = view;
+  }, []);
+
+  const onNavigationStateChange = useCallback(
+    (navigation: WebViewNavigation) => controller.navigationChanged(navigation),
+    [controller],
+  );
+
+  const onLoadStart = useCallback(
+    ({ nativeEvent }: WebViewNavigationEvent) => {
+      controller.navigationChanged(nativeEvent);
+      // Android reports a history update (pushState, a fragment) as a load start with nothing
+      // loading, and no load end follows it; only a real page load shows the splash.
+      if (!nativeEvent.loading) return;
+      controller.dispatcher.pageStarted();
+      state.callbacks.onLoadStart(nativeEvent.url);
+    },
+    [state, controller],
+  );
+
+  // onLoad, not onLoadEnd: the library calls onLoadEnd a second time after onError, and Android
+  // reports a failed load as finished first. One stop per load, as the page's own end.
+  const onLoad = useCallback(
+    ({ nativeEvent }: WebViewNavigationEvent) => state.callbacks.onLoadStop(nativeEvent.url),
+    [state],
+  );
+
+  const onError = useCallback(
+    ({ nativeEvent }: WebViewErrorEvent) => state.callbacks.onLoadError(nativeEvent.url, nativeEvent.description),
+    [state],
+  );
+
+  const onLoadProgress = useCallback(
+    ({ nativeEvent }: WebViewProgressEvent) => controller.navigationChanged(nativeEvent),
+    [controller],
+  );
+
+  const onMessage = useCallback(
+    ({ nativeEvent }: WebViewMessageEvent) => controller.receive({ url: nativeEvent.url, data: nativeEvent.data }),
+    [controller],
+  );
+
+  // Synchronous on purpose: Android waits at most 250 ms for this answer and then loads anyway.
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: WebViewNavigation) => state.callbacks.shouldOverrideUrlLoading(request.url) === 'allow',
+    [state],
+  );
+
+  // A new window (target=_blank, window.open) goes through the policy, and opens in this view
+  // when the policy keeps it.
+  const onOpenWindow = useCallback(
+    ({ nativeEvent }: WebViewOpenWindowEvent) => {
+      if (state.callbacks.shouldOverrideUrlLoading(nativeEvent.targetUrl) === 'allow') {
+        void controller.loadUrl(nativeEvent.targetUrl).catch(() => undefined);
+      }
+    },
+    [state, controller],
+  );
+
+  // After the renderer has gone the view is dead: a new one replaces it and loads the page again.
+  const onRenderProcessGone = useCallback(() => {
+    controller.pageLost();
+    setSource(controller.currentUrl || null);
+    setBrowserKey((key) => key + 1);
+  }, [controller]);
+
+  // One source object per URL: a new object on every render would read as a new source.
+  const browserSource = useMemo(() => ({ uri: source ?? state.initialUrl }), [source, state]);
+  const loading = state._isLoading;
+  return (
+    <View style={styles.screen}>
+      {loading ? <SplashView createdAt={state.createdAt} /> : null}
+      <WebView
+        key={browserKey}
+        ref={attach}
+        testID="browser"
+        source={browserSource}
+        style={[styles.browser, { opacity: loading ? 0 : 1 }]}
+        containerStyle={styles.browser}
+        // Zoom support and built-in zoom controls off; the page is laid out at its own width.
+        scalesPageToFit={webViewSettings.supportZoom}
+        setBuiltInZoomControls={webViewSettings.builtInZoomControls}
+        setDisplayZoomControls={false}
+        // Every URL passes the library's whitelist: it is a prefix match ("https://site" lets
+        // "https://site.evil.example" through) and hands what fails it to Linking.openURL.
+        // Where a navigation goes is the navigation policy's answer below, not this.
+        originWhitelist={['*']}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onOpenWindow={onOpenWindow}
+        onNavigationStateChange={onNavigationStateChange}
+        onLoadStart={onLoadStart}
+        onLoad={onLoad}
+        onError={onError}
+        onLoadProgress={onLoadProgress}
+        onMessage={onMessage}
+        onRenderProcessGone={onRenderProcessGone}
+        injectedJavaScriptBeforeContentLoaded={bridgeShimSource}
+        injectedJavaScript={bridgeShimSource}
+        // File access, mixed content ("never"), multiple windows (on) and the rest stay at the
+        // library's defaults.
+      />
+      <HeadlessWebViews store={headless} />
+      <Snackbar
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={message?.durationMs}
+        style={message ? { backgroundColor: argbToCss(messageColors[message.color]) } : undefined}
+        key={message?.key}
+      >
+        <Text style={styles.messageText}>{message?.text ?? ''}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'transparent' },
+  browser: { flex: 1, backgroundColor: 'transparent' },
+  messageText: { color: '#FFFFFF' },
+});

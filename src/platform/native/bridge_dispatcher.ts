@@ -1,0 +1,96 @@
+import { isSitePage } from '../../features/webview/navigation_policy';
+import { debugPrint } from '../log';
+import type { PageHandler } from '../web_view';
+import { parseBridgeMessage } from './bridge_protocol';
+import { replyScript, type CallOutcome } from './bridge_shim';
+
+/** One `onMessage` of react-native-webview: the sender's URL (or origin) and the text posted. */
+export interface ChannelMessage {
+  url: string;
+  data: string;
+}
+
+export interface BridgeDispatcherOptions {
+  /** The site's base URL; fails while no configuration is held, and then nothing is answered. */
+  readBaseUrl: () => string;
+  handler: (name: string) => PageHandler | undefined;
+  /** Runs a script in the page (the web view's injectJavaScript). */
+  inject: (script: string) => void;
+  onEvaluated: (token: string) => void;
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? url : origin;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The app side of the page bridge. A call is answered only when it is well formed and its
+ * sender is a page of the site: on Android's message listener path `url` is the sending frame's
+ * origin, so a foreign frame's call is refused here. Refused calls get no answer at all, and are
+ * logged once per sender for each page.
+ */
+export class BridgeDispatcher {
+  private readonly _reported = new Set<string>();
+
+  constructor(private readonly options: BridgeDispatcherOptions) {}
+
+  /** A new page has started: its refused senders are reported afresh. */
+  pageStarted(): void {
+    this._reported.clear();
+  }
+
+  receive(message: ChannelMessage): void {
+    const parsed = parseBridgeMessage(message.data);
+    if (parsed === 'foreign') return;
+    if (parsed !== 'malformed' && parsed.kind === 'evaluated') {
+      this.options.onEvaluated(parsed.token);
+      return;
+    }
+    if (parsed === 'malformed' || !this._fromSite(message.url)) {
+      this._report(message.url);
+      return;
+    }
+    void this._dispatch(parsed.id, parsed.name, parsed.args);
+  }
+
+  private _fromSite(url: string): boolean {
+    let baseUrl: string;
+    try {
+      baseUrl = this.options.readBaseUrl();
+    } catch {
+      return false;
+    }
+    return isSitePage(url, baseUrl);
+  }
+
+  private _report(url: string): void {
+    const origin = originOf(url);
+    if (this._reported.has(origin)) return;
+    this._reported.add(origin);
+    debugPrint(`Dropped page bridge call from ${origin}`);
+  }
+
+  private async _dispatch(id: number, name: string, args: Parameters<PageHandler>[0]): Promise<void> {
+    const handler = this.options.handler(name);
+    let outcome: CallOutcome;
+    try {
+      outcome = { ok: true, value: handler ? await handler(args) : undefined };
+    } catch (error) {
+      outcome = { ok: false, error: String(error) };
+    }
+    let script: string;
+    try {
+      script = replyScript(id, outcome);
+    } catch (error) {
+      // A result without a JSON form (a cycle, a BigInt) fails the page's call rather than
+      // leaving it waiting.
+      script = replyScript(id, { ok: false, error: String(error) });
+    }
+    this.options.inject(script);
+  }
+}
