@@ -135,8 +135,9 @@ export function WebViewScreen(): React.JSX.Element {
 
   // Synchronous on purpose: Android waits at most 250 ms for this answer and then loads anyway.
   const onShouldStartLoadWithRequest = useCallback(
-    (request: WebViewNavigation) => state.callbacks.shouldOverrideUrlLoading(request.url) === 'allow',
-    [state],
+    (request: WebViewNavigation) =>
+      controller.takeAppLoad(request.url) || state.callbacks.shouldOverrideUrlLoading(request.url) === 'allow',
+    [state, controller],
   );
 
   // A new window (target=_blank, window.open) goes through the policy, and opens in this view

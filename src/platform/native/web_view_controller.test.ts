@@ -128,6 +128,14 @@ describe('steering the page', () => {
     expect(s.view()?.scripts[0]).toContain(expected);
   });
 
+  test('the load the app asked for passes the navigation callback once; other URLs do not', async () => {
+    const s = setup();
+    await s.controller.loadUrl('https://other.example/page');
+    expect(s.controller.takeAppLoad('https://brightfield.example/')).toBe(false);
+    expect(s.controller.takeAppLoad('https://other.example/page')).toBe(true);
+    expect(s.controller.takeAppLoad('https://other.example/page')).toBe(false);
+  });
+
   test.each(['javascript:alert(1)', 'intent://x#Intent;end', 'file:///sdcard/a.html'])('loading %s is refused', async (url) => {
     const s = setup();
     await expect(s.controller.loadUrl(url)).rejects.toThrow('Refusing to load a non-web URL');

@@ -48,6 +48,8 @@ export class NativeBrowserController implements BrowserController {
   private readonly _timeoutMs: number;
   private _navigation: NavigationState = { url: '', canGoBack: false };
   private _nextToken = 1;
+  /** URLs the app itself asked to load, not yet seen by the navigation callback. */
+  private readonly _appLoads: string[] = [];
   private readonly _tokenPrefix = Math.random().toString(36).slice(2);
 
   constructor(private readonly options: NativeBrowserControllerOptions) {
@@ -101,15 +103,30 @@ export class NativeBrowserController implements BrowserController {
    * The library's ref has no loadUrl (its native command is private), and a changed `source`
    * is skipped when it equals the previous source or the page's URL. Assigning the location from
    * a script loads any URL every time; the load is then a navigation of the page, which the
-   * navigation policy answers like any other (for the app's own loads, https pages of the site,
-   * it allows them).
+   * web view then asks the navigation callback about it, which must let the app's own loads pass
+   * (see {@link takeAppLoad}): the https form of an http link to another host is loaded in the
+   * app, where the site's host rule would send it outside.
    */
   loadUrl(url: string): Promise<void> {
     const view = this.options.view();
     if (!view) return Promise.reject(unavailable());
     if (!/^https?:/i.test(url)) return Promise.reject(new Error(`Refusing to load a non-web URL: ${url}`));
+    this._appLoads.push(url);
+    if (this._appLoads.length > 8) this._appLoads.shift();
     view.injectJavaScript(`window.location.assign('${escapeScriptString(url)}');\ntrue;`);
     return Promise.resolve();
+  }
+
+  /**
+   * True, once, for a navigation request that is a load the app asked for; Android's own loadUrl
+   * does not ask the navigation callback either.
+   */
+  takeAppLoad(url: string): boolean {
+    const same = (a: string, b: string): boolean => a === b || a === `${b}/` || b === `${a}/`;
+    const at = this._appLoads.findIndex((pending) => same(pending, url));
+    if (at < 0) return false;
+    this._appLoads.splice(at, 1);
+    return true;
   }
 
   reload(): Promise<void> {
