@@ -1,0 +1,46 @@
+/**
+ * The script that puts a picked file into the page: it rebuilds the file from its Base64 text,
+ * places it into the page's last file input and fires the events a real choice fires, so that
+ * the site's own upload code runs as if the user had chosen the file in the browser.
+ *
+ * Both arguments must already be escaped for single-quoted script literals. The Base64 text is
+ * joined in as it is, without a template pass: it is up to seven million characters.
+ */
+export function deliveryScript(escapedBase64: string, escapedName: string): string {
+  return scriptFunction + "('" + escapedBase64 + "', '" + escapedName + "');";
+}
+
+/** The file's type in the page, whatever its real format. */
+export const deliveredFileType = 'image/*';
+
+// The two literals are the self-invoking function's arguments rather than part of its body. A
+// console call makes V8 work out where in its source the calling function stands, and V8 keeps
+// no source positions for code it has run once: it re-parses the calling function to find them.
+// With the literals outside, that re-parse covers a few hundred characters, not seven million.
+//
+// The last input in document order, not necessarily the one tapped: the bridge's click listener
+// does not say which input it was. The bytes go through atob and char codes rather than a fetch
+// of a data URL, which a page's Content-Security-Policy (connect-src) may refuse.
+const scriptFunction = `(function(base64, name) {
+  var inputs = document.querySelectorAll('input[type="file"]');
+  console.log('Found file inputs:', inputs.length);
+  if (inputs.length === 0) {
+    console.error('No file input found');
+    return;
+  }
+  var input = inputs[inputs.length - 1];
+  try {
+    var binary = atob(base64);
+    var bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    var blob = new Blob([bytes], { type: '${deliveredFileType}' });
+    var file = new File([blob], name, { type: '${deliveredFileType}' });
+    var dataTransfer = new DataTransfer();
+    dataTransfer.items.add(file);
+    input.files = dataTransfer.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  } catch (error) {
+    console.error('Error updating file input:', error);
+  }
+})`;

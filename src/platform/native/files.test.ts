@@ -1,0 +1,46 @@
+import { File, Paths } from 'expo-file-system';
+
+import { fileUri, nativeFileAccess as files } from './files';
+
+// expo-file-system's own Jest mock (fed to the module by jest-expo) keeps an in-memory file system.
+const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 31) & 0xff);
+
+function writeFile(name: string, content: Uint8Array): string {
+  const file = new File(Paths.cache, name);
+  file.write(content);
+  return file.uri;
+}
+
+describe('file access through expo-file-system', () => {
+  test('exists, length and readBytes of a picked file; delete removes it', async () => {
+    const uri = writeFile('picked.png', bytes);
+    expect(await files.exists(uri)).toBe(true);
+    expect(await files.length(uri)).toBe(1000);
+    expect([...(await files.readBytes(uri))]).toEqual([...bytes]);
+    await files.delete(uri);
+    expect(await files.exists(uri)).toBe(false);
+  });
+
+  test('a missing file: exists is false, the rest fail', async () => {
+    const uri = new File(Paths.cache, 'missing.png').uri;
+    expect(await files.exists(uri)).toBe(false);
+    await expect(files.length(uri)).rejects.toThrow('No such file');
+    await expect(files.readBytes(uri)).rejects.toThrow();
+    await expect(files.delete(uri)).rejects.toThrow();
+  });
+
+  test.each([
+    ['file:///data/user/0/app/cache/ImagePicker/a.jpg', 'file:///data/user/0/app/cache/ImagePicker/a.jpg'],
+    ['content://media/picker/0/1', 'content://media/picker/0/1'],
+    ['/storage/emulated/0/Android/data/app/files/brightfield_update.apk', 'file:///storage/emulated/0/Android/data/app/files/brightfield_update.apk'],
+    ['/data/my photos/#1?.png', 'file:///data/my%20photos/%231%3F.png'],
+  ])('%s is addressed as %s', (path, uri) => {
+    expect(fileUri(path)).toBe(uri);
+  });
+
+  test('a plain path reaches the same file as its URI', async () => {
+    const uri = writeFile('plain path.png', bytes);
+    const path = decodeURIComponent(new URL(uri).pathname);
+    expect(await files.length(path)).toBe(1000);
+  });
+});
