@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { isSitePage } from '../src/features/webview/navigation_policy';
 import { WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
 import { debugPrint } from '../src/platform/log';
-import type { WebViewCallbacks } from '../src/platform/web_view';
+import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/web_view';
 import type { Timers } from '../src/platform/services';
 import { AppConstants } from '../src/utils/constants';
 import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
@@ -40,9 +40,12 @@ export class PreviewScreen {
   webView!: PreviewWebView;
   private mounted = true;
 
+  private firstLoadStopped!: () => void;
+  private readonly firstLoadStop = new Promise<void>((resolve) => (this.firstLoadStopped = resolve));
+
   private constructor(private readonly options: PreviewScreenOptions) {
     this.state = new WebViewScreenState(
-      { ...options.bindings, createHeadlessWebView: createHeadlessWebView(options.context) },
+      { ...options.bindings, createHeadlessWebView: this.afterFirstLoad(createHeadlessWebView(options.context)) },
       {
         isMounted: () => this.mounted,
         rebuild: () => {
@@ -88,6 +91,22 @@ export class PreviewScreen {
     return screen;
   }
 
+  /**
+   * The background browser starts once the visible page has loaded for the first time. Both tabs
+   * share one Chromium, so loading the site twice at once only slows the page the user waits for;
+   * afterwards the background tab keeps the site's renderer and cache warm.
+   */
+  private afterFirstLoad(factory: HeadlessWebViewFactory): HeadlessWebViewFactory {
+    return (headlessOptions) => {
+      const inner = factory(headlessOptions);
+      let started: Promise<void> | undefined;
+      return {
+        run: () => (started ??= this.firstLoadStop.then(() => inner.run())),
+        dispose: () => inner.dispose(),
+      };
+    };
+  }
+
   /** The hub's callbacks, with each load event recorded on its way through. */
   private observedCallbacks(): WebViewCallbacks {
     const inner = this.state.callbacks;
@@ -105,6 +124,7 @@ export class PreviewScreen {
       onLoadStop: (url) => {
         inner.onLoadStop(url);
         record('stop', url);
+        this.firstLoadStopped();
       },
       onLoadError: (url, description) => {
         inner.onLoadError(url, description);

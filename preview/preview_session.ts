@@ -15,7 +15,7 @@ import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
 import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { createNodeHttpClientFactory } from './node_http_client';
 import { PreviewScreen } from './preview_screen';
-import { launchBrowser, newPhoneContext } from './web_view/chromium';
+import { hasDisplay, launchBrowser, newPhoneContext } from './web_view/chromium';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -115,13 +115,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
     AppConfigService.resetForTests();
 
-    // Warm the browser while the configuration loads. It opens no window until the screen makes
-    // its page, so a start-up that stops shows nothing.
+    // Warm the browser while the configuration loads. With a window, the page is made only once
+    // the start-up has shown the app, so a start-up that stops shows nothing; without one the
+    // page is made ahead too, as nobody can see it.
+    const windowless = options.headless === true || !hasDisplay();
     const browserReady = (async () => {
       const browser = await launchBrowser({ headless: options.headless, executablePath: options.browser, trustedSpkiHashes: spkiHashes });
       cleanups.push(() => browser.close());
       const context: BrowserContext = await newPhoneContext(browser);
-      return { browser, context };
+      const page: Page | undefined = windowless ? await context.newPage() : undefined;
+      return { browser, context, page };
     })();
     browserReady.catch(() => undefined);
 
@@ -146,9 +149,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     if (!shown) throw new StartupStopped('The start-up ended without showing the app');
 
-    const { browser, context } = await browserReady;
+    const { browser, context, page } = await browserReady;
     const screen = await PreviewScreen.open({
       context,
+      page,
       bindings: { urlLauncher: launcher },
       timers,
       onPopRoute: () => resolveEnded(),
