@@ -1,0 +1,300 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { splashStyle } from '../../src/features/webview/splash_style';
+import { argbToCss, messageColors, type TransientMessage } from '../../src/platform/transient_message';
+import { layerApiName, layerBindingName, layerScript, layerWorldName, messageTransitionMs } from './layer_script';
+
+/** One piece of a dialog, top to bottom. */
+export type DialogNode =
+  | { kind: 'badge'; icon: 'system-update' | 'account' | 'image' | 'info' }
+  | { kind: 'title'; text: string }
+  | { kind: 'text'; text: string; align?: 'start' | 'center' }
+  /** Side-by-side cells with a label over a large value; an accent cell is drawn in green. */
+  | { kind: 'panel'; cells: { label: string; value: string; accent?: boolean }[] }
+  /** A bar filled to `value` (0 to 1) with a spinner and a caption under it. */
+  | { kind: 'progress'; value: number; caption: string }
+  | { kind: 'button'; id: string; label: string; variant?: 'filled' | 'text' }
+  /** Tappable rows (an account chooser, a file list); a tap reports the row's id. */
+  | { kind: 'list'; items: { id: string; title: string; subtitle?: string }[] };
+
+export interface DialogContent {
+  nodes: DialogNode[];
+}
+
+/** The earlier name of {@link DialogContent}, kept while its callers move over. */
+export type DialogSpec = DialogContent;
+
+export interface NativeLayerAction {
+  dialogId: number;
+  actionId: string;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+interface Rect extends Size {
+  x: number;
+  y: number;
+}
+
+/** What the current document's layer shows, for tests and for driving dialogs by taps. */
+export interface NativeLayerSnapshot {
+  mounted: boolean;
+  /** Whether the layer sits in the body's shadow root or, where the body cannot host it, in its own element. */
+  host: 'body' | 'element';
+  /** Boxes in the layer's pixels, which are the screen's whatever the page's scale. */
+  splash: {
+    visible: boolean;
+    opacity: number;
+    logoTransform: string;
+    logoBox: Size;
+    ringBox: Size;
+    gap: number;
+    background: string;
+  };
+  message: { text: string; color: string; box: Rect } | null;
+  dialog: { id: number; text: string; actions: { id: string; rect: Rect }[] } | null;
+}
+
+/**
+ * The native widgets the preview draws over the page: the splash, the transient messages and a
+ * modal dialog. The host owns the state; every document of the page draws it. Drawing goes
+ * through CDP, which holds commands while a cross-document navigation is pending: a change made
+ * then reaches the next document instead, which draws the state it is given when it is ready.
+ * The returned promises settle once the current document has drawn the change, and never fail.
+ */
+export interface NativeLayer {
+  setSplashVisible(visible: boolean): Promise<void>;
+  /**
+   * Queues a message, like Android's snackbar queue: one shows at a time, for its display time,
+   * and the next follows once it has gone.
+   */
+  showMessage(message: TransientMessage): Promise<void>;
+  /** Shows a dialog over a barrier that does not close it; it replaces any dialog shown. */
+  showDialog(content: DialogContent, onAction?: (actionId: string) => void): Promise<number>;
+  /** Redraws the dialog shown (a progress change) keeping its action callback. */
+  updateDialog(content: DialogContent): Promise<void>;
+  closeDialog(): Promise<void>;
+  /** Every tap on a dialog's button or row; returns the unsubscribe. */
+  onAction(listener: (action: NativeLayerAction) => void): () => void;
+  snapshot(): Promise<NativeLayerSnapshot | undefined>;
+  dispose(): Promise<void>;
+}
+
+export interface NativeLayerOptions {
+  /** When the screen was made (epoch ms); the splash fades in over 800 ms from then. */
+  screenCreatedAt: number;
+  /** The splash logo; defaults to the app's packaged asset. */
+  logoPath?: string;
+}
+
+export const defaultLogoPath = join(__dirname, '..', '..', splashStyle.logoAsset);
+
+/** The logo as a data URL, or null when it cannot be read: the splash then shows an empty box. */
+export function logoDataUrl(path: string): string | null {
+  try {
+    return `data:image/png;base64,${readFileSync(path).toString('base64')}`;
+  } catch {
+    // A missing or unreadable asset is the empty-box case, not a failure of the preview.
+    return null;
+  }
+}
+
+interface QueuedMessage {
+  id: number;
+  text: string;
+  color: string;
+  durationMs: number;
+  shownAt: number;
+}
+
+interface DrawnMessage {
+  id: number;
+  text: string;
+  color: string;
+  shownAt: number;
+}
+
+interface DrawnDialog {
+  id: number;
+  content: DialogContent;
+}
+
+interface LayerUpdate {
+  splash?: boolean;
+  message?: DrawnMessage | null;
+  dialog?: DrawnDialog | null;
+}
+
+type LayerEvent = { type: 'ready' } | { type: 'action'; dialog: number; action: string };
+
+function parseEvent(payload: string): LayerEvent | undefined {
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const event = value as Record<string, unknown>;
+    if (event['type'] === 'ready') return { type: 'ready' };
+    if (event['type'] === 'action' && typeof event['dialog'] === 'number' && typeof event['action'] === 'string') {
+      return { type: 'action', dialog: event['dialog'], action: event['action'] };
+    }
+    return undefined;
+  } catch {
+    // The layer sends only JSON; anything else did not come from it.
+    return undefined;
+  }
+}
+
+/**
+ * Installs the layer on a page: a script in an isolated world at every new document (and at once
+ * in the present one), and a binding in that world only, for its taps.
+ */
+export async function installNativeLayer(page: Page, options: NativeLayerOptions): Promise<NativeLayer> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const source = layerScript({
+    screenCreatedAt: options.screenCreatedAt,
+    logoDataUrl: logoDataUrl(options.logoPath ?? defaultLogoPath),
+  });
+
+  /** The layer's context in the present main-frame document, once its script has run. */
+  let contextId: number | undefined;
+  let splashVisible = true;
+  let shown: QueuedMessage | undefined;
+  const queue: QueuedMessage[] = [];
+  let messageTimer: NodeJS.Timeout | undefined;
+  let nextId = 1;
+  let dialog: DrawnDialog | undefined;
+  let dialogCallback: ((actionId: string) => void) | undefined;
+  const listeners = new Set<(action: NativeLayerAction) => void>();
+  let disposed = false;
+
+  const draw = async (update: LayerUpdate): Promise<void> => {
+    if (contextId === undefined || disposed) return;
+    await cdp
+      .send('Runtime.evaluate', {
+        expression: `globalThis.${layerApiName} ? globalThis.${layerApiName}.render(${JSON.stringify(update)}) : false`,
+        contextId,
+        returnByValue: true,
+      })
+      // The document went away meanwhile; the next one draws the state when it is ready.
+      .catch(() => undefined);
+  };
+
+  const drawnMessage = (): DrawnMessage | null =>
+    shown === undefined ? null : { id: shown.id, text: shown.text, color: shown.color, shownAt: shown.shownAt };
+  const drawnDialog = (): DrawnDialog | null => dialog ?? null;
+
+  const showNext = (): Promise<void> => {
+    shown = queue.shift();
+    if (shown === undefined) return draw({ message: null });
+    shown.shownAt = Date.now();
+    const current = shown;
+    // Unreferenced: a message on screen does not keep the process alive.
+    messageTimer = setTimeout(() => {
+      shown = undefined;
+      void draw({ message: null });
+      // The next message comes once this one has gone.
+      messageTimer = setTimeout(() => {
+        messageTimer = undefined;
+        void showNext();
+      }, messageTransitionMs).unref();
+    }, current.durationMs).unref();
+    return draw({ message: drawnMessage() });
+  };
+
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== layerBindingName) return;
+    const parsed = parseEvent(event.payload);
+    if (parsed === undefined) return;
+    if (parsed.type === 'ready') {
+      contextId = event.executionContextId;
+      // A new document starts with the splash shown, as a document is new only while a page
+      // loads; the host hides it at load stop. The rest of the state carries over.
+      void draw({ message: drawnMessage(), dialog: drawnDialog() });
+      return;
+    }
+    if (event.executionContextId !== contextId || dialog === undefined || parsed.dialog !== dialog.id) return;
+    dialogCallback?.(parsed.action);
+    for (const listener of listeners) listener({ dialogId: parsed.dialog, actionId: parsed.action });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (event) => {
+    if (event.executionContextId === contextId) contextId = undefined;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contextId = undefined;
+  });
+
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.addBinding', { name: layerBindingName, executionContextName: layerWorldName });
+  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source,
+    worldName: layerWorldName,
+    runImmediately: true,
+  });
+
+  return {
+    async setSplashVisible(visible: boolean): Promise<void> {
+      splashVisible = visible;
+      await draw({ splash: splashVisible });
+    },
+    async showMessage(message: TransientMessage): Promise<void> {
+      queue.push({
+        id: nextId++,
+        text: message.text,
+        color: argbToCss(messageColors[message.color]),
+        durationMs: message.durationMs,
+        shownAt: 0,
+      });
+      if (shown === undefined && messageTimer === undefined) await showNext();
+    },
+    async showDialog(content: DialogContent, onAction?: (actionId: string) => void): Promise<number> {
+      dialog = { id: nextId++, content };
+      dialogCallback = onAction;
+      await draw({ dialog: drawnDialog() });
+      return dialog.id;
+    },
+    async updateDialog(content: DialogContent): Promise<void> {
+      if (dialog === undefined) return;
+      dialog = { id: dialog.id, content };
+      await draw({ dialog: drawnDialog() });
+    },
+    async closeDialog(): Promise<void> {
+      dialog = undefined;
+      dialogCallback = undefined;
+      await draw({ dialog: null });
+    },
+    onAction(listener: (action: NativeLayerAction) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async snapshot(): Promise<NativeLayerSnapshot | undefined> {
+      if (contextId === undefined) return undefined;
+      const { result } = await cdp
+        .send('Runtime.evaluate', {
+          expression: `globalThis.${layerApiName} ? globalThis.${layerApiName}.snapshot() : undefined`,
+          contextId,
+          returnByValue: true,
+        })
+        .catch(() => ({ result: { value: undefined } }));
+      return result.value as NativeLayerSnapshot | undefined;
+    },
+    async dispose(): Promise<void> {
+      if (disposed) return;
+      clearTimeout(messageTimer);
+      queue.length = 0;
+      shown = undefined;
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      if (contextId !== undefined) {
+        await cdp
+          .send('Runtime.evaluate', { expression: `globalThis.${layerApiName} && globalThis.${layerApiName}.destroy()`, contextId })
+          .catch(() => undefined);
+      }
+      disposed = true;
+      // Not awaited: a detach waits for a pending navigation of the page to end.
+      cdp.detach().catch(() => undefined);
+    },
+  };
+}

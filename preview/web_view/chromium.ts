@@ -1,0 +1,157 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+
+/** The environment variable that names the Chromium to drive, like the CLI's `--browser PATH`. */
+export const browserPathEnvVar = 'BRIGHTFIELD_CHROMIUM';
+
+/** The commands looked up on PATH, in this order, when no browser is named. */
+export const browserCommands = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+
+/** The environment variables read here; `process.env` is one. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export class BrowserNotFoundError extends Error {
+  override name = 'BrowserNotFoundError';
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    // Missing, unreadable or not executable: this candidate is not the browser.
+    return false;
+  }
+}
+
+export interface FindChromiumOptions {
+  /** The path the user named (the CLI's `--browser`); it wins over the environment and PATH. */
+  explicitPath?: string;
+  env?: Environment;
+}
+
+/**
+ * The Chromium executable to drive: the path the user named, else `BRIGHTFIELD_CHROMIUM`, else the
+ * first of {@link browserCommands} on PATH. Debian's `/usr/bin/chromium` is a shell wrapper that
+ * adds its own flags and execs the real binary; Playwright drives it fine through the wrapper
+ * (the pipe it talks over survives the exec), so it is used as found.
+ */
+export function findChromium(options: FindChromiumOptions = {}): string {
+  const env = options.env ?? process.env;
+  const named: [string, string | undefined][] = [
+    ['--browser', options.explicitPath],
+    [browserPathEnvVar, env[browserPathEnvVar]],
+  ];
+  for (const [source, path] of named) {
+    if (path === undefined || path === '') continue;
+    if (!isExecutableFile(path)) throw new BrowserNotFoundError(`The browser named by ${source} (${path}) is not an executable file.`);
+    return path;
+  }
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const command of browserCommands) {
+      const candidate = join(dir, command);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new BrowserNotFoundError(
+    `No Chromium found: none of ${browserCommands.join(', ')} is on PATH. ` +
+      `Name one with --browser PATH or the ${browserPathEnvVar} environment variable, ` +
+      `or install Debian's chromium package (apt-get install chromium).`,
+  );
+}
+
+export function hasDisplay(env: Environment = process.env): boolean {
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+const spkiHashPattern = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The switches the preview's Chromium runs with, on top of Playwright's own. Only the named
+ * certificates are trusted: `--ignore-certificate-errors` would accept any certificate for any
+ * host.
+ */
+export function chromiumArgs(trustedSpkiHashes: readonly string[], extraArgs: readonly string[] = []): string[] {
+  for (const hash of trustedSpkiHashes) {
+    if (!spkiHashPattern.test(hash)) throw new Error(`Not a Base64 SHA-256 SPKI hash: ${hash}`);
+  }
+  return [
+    ...(trustedSpkiHashes.length > 0 ? [`--ignore-certificate-errors-spki-list=${trustedSpkiHashes.join(',')}`] : []),
+    // Nothing but the app's own traffic leaves the browser.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-client-side-phishing-detection',
+    '--no-first-run',
+    '--disable-quic',
+    // Chromium's error page reloads itself after about 1 s and 5 s; a phone's web view does not.
+    '--disable-auto-reload',
+    // With site isolation a cross-site iframe becomes its own target, and the page's Fetch
+    // interception no longer sees that frame's navigations. Android's web view keeps every
+    // frame in one renderer as well.
+    '--disable-site-isolation-trials',
+    // The app's web view has zoom off; this also overrides a page's own viewport meta, as
+    // Android's setSupportZoom(false) does, and stays invisible to the page.
+    '--disable-pinch',
+    ...extraArgs,
+  ];
+}
+
+function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface LaunchBrowserOptions {
+  /** Forces headless; otherwise the browser has a window wherever a display exists. */
+  headless?: boolean;
+  executablePath?: string;
+  /** Base64 SHA-256 SPKI hashes of the server certificates to trust (the demo backend's, --trust-cert). */
+  trustedSpkiHashes: string[];
+  extraArgs?: string[];
+  env?: Environment;
+}
+
+export async function launchBrowser(options: LaunchBrowserOptions): Promise<Browser> {
+  const env = options.env ?? process.env;
+  // A named path is checked the same way as one the user gave with --browser.
+  const executablePath = findChromium({ explicitPath: options.executablePath, env });
+  return chromium.launch({
+    executablePath,
+    headless: options.headless === true || !hasDisplay(env),
+    args: chromiumArgs(options.trustedSpkiHashes, options.extraArgs),
+    // Chromium's sandbox cannot start as root; Playwright adds --no-sandbox unless told otherwise.
+    chromiumSandbox: !runningAsRoot(),
+  });
+}
+
+/** A mid-range Android phone's screen, in CSS pixels. */
+export const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+/**
+ * Chrome on Android's user agent for the given browser version, in the reduced form Chrome sends
+ * (fixed "Android 10; K", minor versions zeroed). Headless Chromium would otherwise announce
+ * itself as "HeadlessChrome" on Linux, which a site may treat as a bot.
+ */
+export function androidUserAgent(browserVersion: string): string {
+  const major = /^\d+/.exec(browserVersion)?.[0] ?? '0';
+  return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+}
+
+/**
+ * A browser context shaped like the phone: its screen, touch, mobile viewport rules and an Android
+ * user agent. Playwright derives the client hints (platform "Android", mobile) from that agent.
+ */
+export async function newPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: phoneScreen.width, height: phoneScreen.height },
+    screen: { width: phoneScreen.width, height: phoneScreen.height },
+    deviceScaleFactor: phoneScreen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: androidUserAgent(browser.version()),
+    ...options,
+  });
+}

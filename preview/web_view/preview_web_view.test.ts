@@ -1,0 +1,572 @@
+import fc from 'fast-check';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserController, NavigationDecision, WebViewSettings } from '../../src/platform/web_view';
+import { launchBrowser, newPhoneContext } from './chromium';
+import { createHeadlessWebView } from './headless_web_view';
+import { createPreviewWebView, type PreviewWebView } from './preview_web_view';
+import { decodePng } from './test_support/png';
+import { refusedPort, startPageServer, type PageServer } from './test_support/page_server';
+
+const settings: WebViewSettings = { transparentBackground: true, supportZoom: false, builtInZoomControls: false };
+
+jest.setTimeout(20_000);
+
+let browser: Browser;
+let server: PageServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchBrowser({ headless: true, trustedSpkiHashes: [server.spkiHash] });
+  const page = (body: string) => `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body>${body}</body>`;
+  server.route(
+    '/',
+    page(`
+      <a id="link" href="/two">two</a>
+      <a id="redirect" href="/redirect">redirect</a>
+      <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
+      <a id="tel" href="tel:+15550100">tel</a>
+      <a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.example;end">intent</a>
+      <a id="blank-whatsapp" target="_blank" href="whatsapp://send?text=blank">whatsapp in a new window</a>
+      <a id="blank" target="_blank" href="/two?blank=1">two in a new window</a>
+      <form id="get" action="/search"><input name="q" value="1"></form>
+      <form id="post" method="post" action="/post"><input name="q" value="posted"></form>
+      <form id="blank-post" method="post" action="/post" target="_blank"><input name="q" value="blank"></form>
+      <script>window.__mark = 'kept';</script>`),
+  );
+  server.route('/two', page('<p id="two">two</p><script>window.__mark = "two";</script>'));
+  server.route('/search', page('<p>search</p>'));
+  server.route('/post', (request, response, body) => {
+    response.writeHead(200, { 'content-type': 'text/html' }).end(page(`<p id="body">${body}</p>`));
+  });
+  server.route('/redirect', (_request, response) => {
+    response.writeHead(302, { location: '/two' }).end();
+  });
+  server.route('/redirect-whatsapp', (_request, response) => {
+    response.writeHead(302, { location: 'whatsapp://send?text=redirected' }).end();
+  });
+  server.route(
+    '/frames',
+    page(`<iframe id="same" src="/frame"></iframe><iframe id="other" src="${server.otherUrl('/frame')}"></iframe>
+      <script>window.__mark = 'kept';</script>`),
+  );
+  server.route('/frame', page('<a id="frame-link" href="/frame2">next</a><a id="frame-whatsapp" href="whatsapp://send?text=frame">wa</a>'));
+  server.route('/frame2', page('<p>frame two</p>'));
+  server.route(
+    '/bridge-early',
+    page(`<script>window.__early = typeof window.BrightfieldBridge + ' ' + typeof window.__brightfieldBridgeCall;</script>
+      <iframe src="${server.otherUrl('/frame')}"></iframe>`),
+  );
+  server.route('/plain', '<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"></body>');
+  server.route('/cookie', (_request, response) => {
+    response
+      .writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'preload=yes; Secure; SameSite=None; Path=/' })
+      .end('<script>console.log("preloaded " + location.pathname)</script>');
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+/** Callback events as short texts, with a wait for the one a test needs. */
+class Events {
+  readonly list: string[] = [];
+  private waiters: (() => void)[] = [];
+
+  push(event: string): void {
+    this.list.push(event);
+    for (const waiter of this.waiters) waiter();
+  }
+
+  since(mark: number): string[] {
+    return this.list.slice(mark);
+  }
+
+  async until(test: (events: string[]) => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+    if (test(this.list)) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== check);
+        reject(new Error(`Timed out waiting for ${what}; events: ${JSON.stringify(this.list)}`));
+      }, timeoutMs);
+      const check = (): void => {
+        if (!test(this.list)) return;
+        clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== check);
+        resolve();
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  /** Waits until every load start since `mark` has had its stop. */
+  async settled(mark: number): Promise<void> {
+    await this.until((all) => {
+      const events = all.slice(mark);
+      const starts = events.filter((e) => e.startsWith('start ')).length;
+      return events.filter((e) => e.startsWith('stop ')).length >= starts;
+    }, 'the loads to stop');
+  }
+}
+
+interface View {
+  view: PreviewWebView;
+  page: Page;
+  context: BrowserContext;
+  controller: BrowserController;
+  events: Events;
+  dropped: string[];
+  errors: string[];
+}
+
+interface OpenOptions {
+  decide?: (url: string) => NavigationDecision;
+  trusted?: (url: string) => boolean;
+}
+
+function short(url: string): string {
+  return url.replace(server.origin, '').replace(server.otherOrigin, 'other:');
+}
+
+async function open(path: string, options: OpenOptions = {}): Promise<View> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const events = new Events();
+  const dropped: string[] = [];
+  const errors: string[] = [];
+  let controller: BrowserController | undefined;
+  const view = await createPreviewWebView({
+    context,
+    initialUrl: server.url(path),
+    settings,
+    callbacks: {
+      onWebViewCreated: (created) => {
+        controller = created;
+        events.push('created');
+      },
+      onLoadStart: (url) => events.push(`start ${short(url)}`),
+      onLoadStop: (url) => events.push(`stop ${short(url)}`),
+      onLoadError: (url, description) => events.push(`error ${short(url)} ${description}`),
+      shouldOverrideUrlLoading: (url) => {
+        events.push(`decide ${short(url)}`);
+        return (options.decide ?? (() => 'allow'))(url);
+      },
+    },
+    isTrustedSender: options.trusted ?? ((url) => new URL(url).origin === server.origin),
+    onDroppedCall: (origin, name) => dropped.push(`${short(origin) || 'self'} ${name}`),
+    onError: (what) => errors.push(what),
+  });
+  await events.until((e) => e.includes(`stop ${path}`), `the first load of ${path}`);
+  if (controller === undefined) throw new Error('onWebViewCreated was not called');
+  return { view, page: view.page, context, controller, events, dropped, errors };
+}
+
+async function waitUntil(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const cancelAll = (): NavigationDecision => 'cancel';
+
+describe('load start and stop', () => {
+  test('the created callback comes first, then the initial load as one pair, asking nothing', async () => {
+    const { events } = await open('/');
+    expect(events.list).toEqual(['created', 'start /', 'stop /']);
+  });
+
+  test.each<[string, (view: View, refused: string) => Promise<unknown>, (refused: string) => string[]]>([
+    ['a reload', (v) => v.controller.reload(), () => ['start /', 'stop /']],
+    ['a same-document navigation', (v) => v.page.evaluate(() => void (location.hash = 'x')), () => ['start /', 'stop /#x']],
+    [
+      'a failed load (error, then stop)',
+      (v, refused) => v.controller.loadUrl(refused),
+      (refused) => [`start ${refused}`, `error ${refused} net::ERR_CONNECTION_REFUSED`, `stop ${refused}`],
+    ],
+  ])('%s comes as one pair', async (_name, act, expected) => {
+    const refused = `https://127.0.0.1:${await refusedPort()}/`;
+    const view = await open('/');
+    const mark = view.events.list.length;
+    await act(view, refused);
+    await view.events.until((e) => e.length - mark >= expected(refused).length, 'the pair');
+    expect(view.events.since(mark)).toEqual(expected(refused));
+  });
+
+  test('a cancelled navigation comes as a pair and leaves the page, script state and all', async () => {
+    const view = await open('/', { decide: cancelAll });
+    const mark = view.events.list.length;
+    await view.page.evaluate(() => void (location.href = '/two'));
+    await view.events.until((e) => e.slice(mark).some((x) => x.startsWith('stop ')), 'the stop');
+    expect(view.events.since(mark)).toEqual(['start /two', 'decide /two', 'stop /']);
+    expect(await view.page.evaluate(() => [location.pathname, (window as { __mark?: string }).__mark])).toEqual(['/', 'kept']);
+  });
+
+  test('the error page does not reload itself', async () => {
+    const refused = `https://127.0.0.1:${await refusedPort()}/`;
+    const view = await open('/');
+    await view.controller.loadUrl(refused);
+    await view.events.until((e) => e.includes(`stop ${refused}`), 'the error page');
+    const mark = view.events.list.length;
+    // Chromium's own error page retries after about 1 s unless --disable-auto-reload is given.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(view.events.since(mark)).toEqual([]);
+  });
+});
+
+describe('navigation decisions', () => {
+  const click = (selector: string) => (page: Page) =>
+    page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+  const submit = (selector: string) => (page: Page) =>
+    page.evaluate((s) => (document.querySelector(s) as HTMLFormElement).requestSubmit(), selector);
+  const run = (script: string) => (page: Page) => page.evaluate(script);
+
+  // What the page does, and the URLs the callback is asked about.
+  const pageNavigations: [string, (page: Page) => Promise<unknown>, string[]][] = [
+    ['a link click', click('#link'), ['/two']],
+    ['a form GET', submit('#get'), ['/search?q=1']],
+    ['a form POST', submit('#post'), ['/post']],
+    ['a location change', run(`location.href = '/two'`), ['/two']],
+    ['a redirect (its target is asked too)', click('#redirect'), ['/redirect', '/two']],
+    ['a whatsapp: link', click('#whatsapp'), ['whatsapp://send?text=hi']],
+    ['a tel: link', click('#tel'), ['tel:+15550100']],
+    ['a mailto: location change', run(`location.href = 'mailto:someone@example.com'`), ['mailto:someone@example.com']],
+    ['an intent: link', click('#intent'), ['intent://scan/#Intent;scheme=zxing;package=com.example;end']],
+    ['window.open of whatsapp:', run(`window.open('whatsapp://send?text=open')`), ['whatsapp://send?text=open']],
+    ['a target=_blank whatsapp: link', click('#blank-whatsapp'), ['whatsapp://send?text=blank']],
+    ['window.open of a web page', run(`window.open('/two?opened=1')`), ['/two?opened=1']],
+    ['a target=_blank web link', click('#blank'), ['/two?blank=1']],
+    ['a target=_blank form POST', submit('#blank-post'), ['/post']],
+  ];
+
+  test.each(pageNavigations)('%s is asked, and a cancel keeps the page where it was', async (_name, act, asked) => {
+    const view = await open('/', { decide: (url) => (url.endsWith('/redirect') ? 'allow' : 'cancel') });
+    const mark = view.events.list.length;
+    const requestsBefore = server.requests.length;
+    await act(view.page);
+    await view.events.until((e) => e.slice(mark).filter((x) => x.startsWith('decide ')).length >= asked.length, 'the decision');
+    await view.events.settled(mark);
+    expect(view.events.since(mark).filter((e) => e.startsWith('decide '))).toEqual(asked.map((url) => `decide ${url}`));
+    expect(await view.page.evaluate(() => [location.pathname, (window as { __mark?: string }).__mark])).toEqual(['/', 'kept']);
+    // Nothing asked about reached the server, except the redirect that was allowed to answer.
+    const reached = server.requests.slice(requestsBefore).map((r) => r.path);
+    expect(reached.filter((path) => path !== '/redirect')).toEqual([]);
+    expect(view.context.pages()).toHaveLength(1);
+  });
+
+  test.each<[string, (page: Page) => Promise<unknown>, string]>([
+    ['a link click', click('#link'), '/two'],
+    ['a redirect', click('#redirect'), '/two'],
+    ['window.open of a web page, into the same page', run(`window.open('/two?opened=1')`), '/two?opened=1'],
+    ['a target=_blank web link, into the same page', click('#blank'), '/two?blank=1'],
+  ])('%s is followed when allowed', async (_name, act, landed) => {
+    const view = await open('/');
+    await act(view.page);
+    await view.events.until((e) => e.includes(`stop ${landed}`), `the load of ${landed}`);
+    expect(view.context.pages()).toHaveLength(1);
+    // The allowed answer is the only question: the load itself is not asked again.
+    expect(view.events.list.filter((e) => e === `decide ${landed}`)).toHaveLength(1);
+  });
+
+  test('a target=_blank form POST goes to the same page with its body', async () => {
+    const view = await open('/');
+    await submit('#blank-post')(view.page);
+    await view.events.until((e) => e.includes('stop /post'), 'the POST');
+    expect(await view.page.textContent('#body')).toBe('q=blank');
+    expect(view.context.pages()).toHaveLength(1);
+  });
+
+  test('a target=_blank form whose POST is cancelled keeps its own target', async () => {
+    const view = await open('/', { decide: cancelAll });
+    const mark = view.events.list.length;
+    await submit('#blank-post')(view.page);
+    await view.events.until((e) => e.includes('decide /post'), 'the decision');
+    await view.events.settled(mark);
+    expect(await view.page.evaluate(() => document.querySelector('#blank-post')?.getAttribute('target'))).toBe('_blank');
+  });
+
+  test('a new-window link the page handles itself is not asked; one whose click it stops still opens in the page', async () => {
+    const view = await open('/');
+    await view.page.evaluate(() => {
+      const link = document.querySelector('#blank') as HTMLAnchorElement;
+      link.addEventListener('click', (event) => event.preventDefault(), { once: true });
+      link.click();
+    });
+    const mark = view.events.list.length;
+    await view.page.evaluate(() => {
+      const link = document.querySelector('#blank') as HTMLAnchorElement;
+      link.addEventListener('click', (event) => event.stopPropagation());
+      link.click();
+    });
+    await view.events.until((e) => e.includes('stop /two?blank=1'), 'the load in the page');
+    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual(['decide /two?blank=1']);
+    expect(view.events.since(mark)).toEqual(['decide /two?blank=1', 'start /two?blank=1', 'stop /two?blank=1']);
+    await waitUntil(() => view.context.pages().length === 1, 'the stray window to close');
+  });
+
+  test('non-web schemes stay out of the page even when allowed, and the tab keeps taking input', async () => {
+    const view = await open('/');
+    const box = await view.page.locator('#whatsapp').boundingBox();
+    if (box === null) throw new Error('no link');
+    await view.page.mouse.click(box.x + 2, box.y + 2);
+    await view.events.until((e) => e.includes('decide whatsapp://send?text=hi'), 'the whatsapp decision');
+    const linkBox = await view.page.locator('#link').boundingBox();
+    if (linkBox === null) throw new Error('no link');
+    await view.page.mouse.click(linkBox.x + 2, linkBox.y + 2);
+    await view.events.until((e) => e.includes('stop /two'), 'the next navigation');
+  });
+
+  test('a redirect to whatsapp: is asked at the redirect and never reaches Chromium', async () => {
+    const view = await open('/', { decide: (url) => (url.startsWith('whatsapp:') ? 'cancel' : 'allow') });
+    const mark = view.events.list.length;
+    await view.page.evaluate(() => void (location.href = '/redirect-whatsapp'));
+    await view.events.until((e) => e.includes('decide whatsapp://send?text=redirected'), 'the redirect decision');
+    await view.events.settled(mark);
+    expect(await view.page.evaluate(() => location.pathname)).toBe('/');
+  });
+
+  test('subframe navigations are asked once the frame has shown its first document', async () => {
+    const view = await open('/frames', { decide: cancelAll });
+    // The frames' own first documents were not asked about.
+    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual([]);
+    await view.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
+    const frames = view.page.frames().filter((f) => f !== view.page.mainFrame());
+    await Promise.all(frames.map((frame) => frame.waitForSelector('#frame-link')));
+    const mark = view.events.list.length;
+    for (const frame of frames) await frame.evaluate(() => (document.querySelector('#frame-link') as HTMLElement).click());
+    for (const frame of frames) await frame.evaluate(() => (document.querySelector('#frame-whatsapp') as HTMLElement).click());
+    const asked = ['decide /frame2', 'decide other:/frame2', 'decide whatsapp://send?text=frame', 'decide whatsapp://send?text=frame'];
+    await view.events.until((e) => e.slice(mark).length >= asked.length, 'the frame decisions');
+    expect(view.events.since(mark).sort()).toEqual([...asked].sort());
+    expect(frames.map((f) => short(f.url()))).toEqual(['/frame', 'other:/frame']);
+  });
+
+  test.each<[string, (run: () => void) => void]>([
+    ['inside the decision', (run) => run()],
+    ['right after it', (run) => queueMicrotask(run)],
+    ['a little later', (run) => setTimeout(run, 20)],
+  ])('a load the decision starts in place of the navigation (%s) is not asked again', async (_name, schedule) => {
+    const late: { controller?: BrowserController } = {};
+    const view = await open('/', {
+      decide: (url) => {
+        if (url.endsWith('/two')) schedule(() => void late.controller?.loadUrl(server.url('/search?q=upgraded')));
+        return 'cancel';
+      },
+    });
+    late.controller = view.controller;
+    const mark = view.events.list.length;
+    await view.page.evaluate(() => void (location.href = '/two'));
+    await view.events.until((e) => e.includes('stop /search?q=upgraded'), 'the load in its place');
+    expect(view.events.since(mark).filter((e) => e.startsWith('decide '))).toEqual(['decide /two']);
+  });
+
+  test('loads the app starts are not asked; their redirect targets are', async () => {
+    const view = await open('/');
+    const mark = view.events.list.length;
+    await view.controller.loadUrl(server.url('/two'));
+    await view.events.until((e) => e.includes('stop /two'), '/two');
+    await view.controller.reload();
+    await view.events.until((e) => e.filter((x) => x === 'stop /two').length === 2, 'the reload');
+    await view.controller.goBack();
+    await view.events.until((e) => e.slice(mark).includes('stop /'), 'back');
+    await view.controller.loadUrl(server.url('/redirect'));
+    await view.events.until((e) => e.filter((x) => x === 'stop /two').length === 3, 'the redirected load');
+    expect(view.events.since(mark).filter((e) => e.startsWith('decide '))).toEqual(['decide /two']);
+  });
+});
+
+describe('history', () => {
+  test('can go back only after a navigation, and goes back to the first page', async () => {
+    const view = await open('/');
+    expect(await view.controller.canGoBack()).toBe(false);
+    const cdp = await view.context.newCDPSession(view.page);
+    // The about:blank the page was made with has left the history.
+    await waitUntil(async () => (await cdp.send('Page.getNavigationHistory')).entries.length === 1, 'the history reset');
+    await view.page.evaluate(() => (document.querySelector('#link') as HTMLElement).click());
+    await view.events.until((e) => e.includes('stop /two'), '/two');
+    expect(await view.controller.canGoBack()).toBe(true);
+    await view.controller.goBack();
+    await view.events.until((e) => e.slice(-1)[0] === 'stop /', 'back');
+    expect(await view.page.evaluate(() => location.pathname)).toBe('/');
+    expect(await view.controller.canGoBack()).toBe(false);
+  });
+});
+
+describe('controller', () => {
+  test('evaluateJavascript runs statements in the page and fails with the page error', async () => {
+    const view = await open('/');
+    await view.controller.evaluateJavascript(`var seen = window.__mark; window.__ran = seen + '!';`);
+    expect(await view.page.evaluate(() => (window as { __ran?: string }).__ran)).toBe('kept!');
+    await expect(view.controller.evaluateJavascript(`throw new TypeError('broken script')`)).rejects.toThrow(
+      'TypeError: broken script',
+    );
+    await expect(view.controller.evaluateJavascript('this is not javascript')).rejects.toThrow('SyntaxError');
+  });
+
+  test('a transparent background lets what is behind the page show through', async () => {
+    const view = await open('/plain');
+    const cdp = await view.context.newCDPSession(view.page);
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    expect(decodePng(Buffer.from(data, 'base64')).at(100, 100)[3]).toBe(0);
+  });
+
+  test('zoom on is refused: the preview switches pinch zoom off browser-wide', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    await expect(
+      createPreviewWebView({
+        context,
+        initialUrl: server.url('/'),
+        settings: { ...settings, supportZoom: true },
+        callbacks: {
+          onWebViewCreated: () => {},
+          onLoadStart: () => {},
+          onLoadStop: () => {},
+          onLoadError: () => {},
+          shouldOverrideUrlLoading: () => 'allow',
+        },
+        isTrustedSender: () => true,
+      }),
+    ).rejects.toThrow('zoom off');
+  });
+});
+
+describe('page bridge', () => {
+  type BridgeWindow = Window & { BrightfieldBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } };
+  // Page functions avoid syntax that Babel compiles into helpers the page does not have
+  // (destructuring, spread calls, async functions); hence `apply` below.
+  const call = (page: Page, name: string, ...args: unknown[]) =>
+    page.evaluate(
+      (request) => {
+        const bridge = (window as unknown as BridgeWindow).BrightfieldBridge;
+        // eslint-disable-next-line prefer-spread -- Babel would turn the spread into a helper call.
+        return bridge.callHandler.apply(bridge, ([request.name] as unknown[]).concat(request.args) as [string]);
+      },
+      { name, args },
+    );
+
+  test('exists before the page scripts run, leaving no helper behind', async () => {
+    const view = await open('/bridge-early');
+    expect(await view.page.evaluate(() => (window as { __early?: string }).__early)).toBe('object undefined');
+  });
+
+  test('a handler answers with its result; registering again replaces it; no handler answers nothing', async () => {
+    const view = await open('/');
+    view.controller.addJavaScriptHandler('Echo', (args) => ({ first: args }));
+    expect(await call(view.page, 'Echo', 1, 'two', { three: [null] })).toEqual({ first: [1, 'two', { three: [null] }] });
+    view.controller.addJavaScriptHandler('Echo', async (args) => `second ${args.length}`);
+    expect(await call(view.page, 'Echo', 'a', 'b')).toBe('second 2');
+    expect(await call(view.page, 'Nobody', 'x')).toBeUndefined();
+  });
+
+  test('a failing handler answers nothing and is reported; the bridge keeps working', async () => {
+    const view = await open('/');
+    view.controller.addJavaScriptHandler('Broken', () => {
+      throw new Error('handler failed');
+    });
+    view.controller.addJavaScriptHandler('Fine', () => 'fine');
+    expect(await call(view.page, 'Broken')).toBeUndefined();
+    expect(view.errors).toEqual(['handler Broken']);
+    expect(await call(view.page, 'Fine')).toBe('fine');
+  });
+
+  test('JSON values cross both ways exactly as the page sent them, in order', async () => {
+    const view = await open('/');
+    view.controller.addJavaScriptHandler('Echo', (args) => args);
+    // Compared as JSON text inside the page: Playwright's own transport would drop "__proto__" keys.
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.jsonValue(), { maxLength: 4 }), async (args) => {
+        const text = JSON.stringify(args);
+        const echoed = await view.page.evaluate((argsText) => {
+          const bridge = (window as unknown as BridgeWindow).BrightfieldBridge;
+          const sent = JSON.parse(argsText) as unknown[];
+          // eslint-disable-next-line prefer-spread -- Babel would turn the spread into a helper call.
+          return bridge.callHandler
+            .apply(bridge, (['Echo'] as unknown[]).concat(sent) as [string])
+            .then((result) => JSON.stringify(result));
+        }, text);
+        expect(echoed).toBe(text);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test('arguments that are not JSON values fail in the page, before any handler', async () => {
+    const view = await open('/');
+    let ran = false;
+    view.controller.addJavaScriptHandler('Echo', () => (ran = true));
+    const failure = await view.page.evaluate(() => {
+      const cyclic: { self?: unknown } = {};
+      cyclic.self = cyclic;
+      return (window as unknown as BridgeWindow).BrightfieldBridge.callHandler('Echo', cyclic).then(
+        () => 'resolved',
+        (error: Error) => error.name,
+      );
+    });
+    expect([failure, ran]).toEqual(['TypeError', false]);
+  });
+
+  test('calls from a cross-origin frame run no handler and are reported once per document', async () => {
+    const view = await open('/bridge-early');
+    let ran = 0;
+    view.controller.addJavaScriptHandler('GoogleSignIn', () => ++ran);
+    const frame = view.page.frames().find((f) => f !== view.page.mainFrame());
+    if (frame === undefined) throw new Error('no frame');
+    await frame.waitForSelector('#frame-link');
+    const fromFrame = () =>
+      frame.evaluate(() => (window as unknown as BridgeWindow).BrightfieldBridge.callHandler('GoogleSignIn', 'signIn'));
+    expect(await fromFrame()).toBeUndefined();
+    expect(await fromFrame()).toBeUndefined();
+    // Re-creating the binding through Playwright's page-global helpers does not get past the check.
+    expect(ran).toBe(0);
+    expect(view.dropped).toEqual(['other: GoogleSignIn']);
+    expect(await call(view.page, 'GoogleSignIn')).toBe(1);
+
+    await view.controller.reload();
+    await view.events.until((e) => e.filter((x) => x === 'stop /bridge-early').length === 2, 'the reload');
+    const again = view.page.frames().find((f) => f !== view.page.mainFrame());
+    await again?.waitForSelector('#frame-link');
+    await again?.evaluate(() => (window as unknown as BridgeWindow).BrightfieldBridge.callHandler('GoogleSignIn'));
+    expect(view.dropped).toEqual(['other: GoogleSignIn', 'other: GoogleSignIn']);
+  });
+
+  test('a main frame the host does not trust reaches no handler', async () => {
+    const view = await open('/', { trusted: () => false });
+    view.controller.addJavaScriptHandler('WebViewData', () => 'stored');
+    expect(await call(view.page, 'WebViewData', '{}')).toBeUndefined();
+    expect(view.dropped).toEqual(['self WebViewData']);
+  });
+});
+
+describe('headless web view', () => {
+  test('loads in a background tab of the same context, reports its load and console, and goes on dispose', async () => {
+    const view = await open('/');
+    const stops: string[] = [];
+    const consoleLines: string[] = [];
+    const headless = createHeadlessWebView(view.context)({
+      initialUrl: server.url('/cookie'),
+      settings: { transparentBackground: false, supportZoom: true, builtInZoomControls: false },
+      onLoadStop: (url) => stops.push(short(url)),
+      onConsoleMessage: (message) => consoleLines.push(message),
+    });
+    await headless.run();
+    await waitUntil(() => stops.length > 0, 'the background load');
+    expect(stops).toEqual(['/cookie']);
+    expect(view.context.pages()).toHaveLength(2);
+    const background = view.context.pages().find((p) => p !== view.page);
+    expect(await background?.evaluate(() => typeof (window as { BrightfieldBridge?: unknown }).BrightfieldBridge)).toBe('undefined');
+    // Its cookies are the visible page's cookies.
+    expect(await view.page.evaluate(() => document.cookie)).toContain('preload=yes');
+    await background?.evaluate(() => console.log('later message'));
+    await waitUntil(() => consoleLines.includes('later message'), 'the console message');
+    await headless.dispose();
+    expect(view.context.pages()).toEqual([view.page]);
+  });
+});

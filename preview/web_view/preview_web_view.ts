@@ -1,0 +1,423 @@
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { JsonValue } from '../../src/platform/json';
+import type {
+  BrowserController,
+  NavigationDecision,
+  PageHandler,
+  WebViewCallbacks,
+  WebViewSettings,
+} from '../../src/platform/web_view';
+import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationReport } from './page_init_script';
+
+export interface PreviewWebViewOptions {
+  context: BrowserContext;
+  /** A page of `context` to drive (say, one the native layer is already installed on); else a new one. */
+  page?: Page;
+  initialUrl: string;
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+  /** Whether a page at this URL may reach the handlers (the navigation policy's host rule). */
+  isTrustedSender(frameUrl: string): boolean;
+  /** A bridge call that was not dispatched; reported once per origin per page document. */
+  onDroppedCall?(origin: string, handlerName: string): void;
+  /**
+   * Something the app gave the web view failed: a handler threw (the page got nothing) or the
+   * navigation callback threw (the navigation was cancelled). The preview keeps running.
+   */
+  onError?(what: string, error: unknown): void;
+}
+
+export interface PreviewWebView {
+  readonly page: Page;
+  readonly controller: BrowserController;
+  close(): Promise<void>;
+}
+
+/** The subset of CDP's Fetch.requestPaused that the decisions read. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+  redirectedRequestId?: string;
+}
+
+/** Who called a Playwright binding. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+/** A main-frame load that passes without a decision, until its request or until `until`. */
+interface Pass {
+  url: string;
+  until: 'navigated' | 'stop';
+  /** The number of main-frame load starts when it was added. */
+  startsAtAdd: number;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function normalised(url: string): string {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The visible browser of the preview: a Chromium page driven over CDP so that it behaves as the
+ * app's web view does on Android.
+ *
+ * - Load start and stop are CDP's frameStartedLoading and frameStoppedLoading of the main frame.
+ *   They come in pairs for every navigation, including failed, cancelled and same-document ones;
+ *   Playwright's `load` does not fire for cancelled ones.
+ * - Navigation decisions: Fetch pauses every document request. Requests the app started itself
+ *   (the initial load, loadUrl, reload, goBack) pass, as Android's web view does not ask for
+ *   those; the first document of a new frame passes too (an embed is not a navigation the user
+ *   made). Every other one, and every redirect target, is answered by the navigation callback.
+ *   Cancelling fails the request as Aborted: the page stays where it was, its script state intact.
+ * - Other schemes and new-window requests are reported by the page init script.
+ * - While any cross-document navigation is pending, CDP holds every command to the page until it
+ *   commits or fails. A decision therefore never waits on anything inside the page.
+ */
+export async function createPreviewWebView(options: PreviewWebViewOptions): Promise<PreviewWebView> {
+  const { context, callbacks, settings } = options;
+  if (settings.supportZoom || settings.builtInZoomControls) {
+    // Chromium's pinch zoom is switched off browser-wide (`--disable-pinch`), not per page.
+    throw new Error('The preview web view has zoom off; supportZoom and builtInZoomControls must be false.');
+  }
+  const page = options.page ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const handlers = new Map<string, PageHandler>();
+  const reportError = (what: string, error: unknown): void => {
+    options.onError?.(what, error);
+  };
+
+  let mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  /** The main frame's URL as the app sees it: the failed URL while an error page shows. */
+  let currentUrl = page.url();
+  /** The URL of the main-frame navigation under way, reported as the load start's URL. */
+  let startingUrl: string | undefined;
+  /**
+   * Main-frame loads that pass without a decision: the ones the app started and the new-window
+   * requests the callback already allowed. CDP does not say who started a navigation, so they
+   * are known by URL, each passing once.
+   */
+  const passes: Pass[] = [];
+  let loadStarts = 0;
+  const addPass = (url: string, until: Pass['until']): Pass => {
+    const pass: Pass = { url: normalised(url), until, startsAtAdd: loadStarts };
+    passes.push(pass);
+    return pass;
+  };
+  const dropPass = (pass: Pass): void => {
+    const index = passes.indexOf(pass);
+    if (index >= 0) passes.splice(index, 1);
+  };
+  const takePass = (url: string): boolean => {
+    const pass = passes.find((p) => p.url === normalised(url));
+    if (pass !== undefined) dropPass(pass);
+    return pass !== undefined;
+  };
+  /** Main-frame document requests under way, by network id, for the load error's URL. */
+  const documentRequests = new Map<string, string>();
+  /** Subframes that have shown a document: their next navigations are the user's. */
+  const framesWithDocument = new Set<string>();
+  /** Origins whose dropped bridge calls were reported for the present main-frame document. */
+  let droppedOrigins = new Set<string>();
+  /** Whether the about:blank entry the page was created with has left the history. */
+  let historyReset = false;
+  // Android's history starts at the first page. Chromium refuses the reset while the first
+  // commit is still settling ("Not attached to an active page"), so it is made at a load stop
+  // and tried again at the next one; meanwhile the history reads past that entry.
+  const resetHistory = (): void => {
+    cdp.send('Page.resetNavigationHistory').then(
+      () => {
+        historyReset = true;
+      },
+      () => {},
+    );
+  };
+  const firstIndex = (entries: { url: string }[]): number => (!historyReset && entries[0]?.url === 'about:blank' ? 1 : 0);
+  let closed = false;
+
+  // The callbacks run inside CDP event dispatch; one that throws must not stop the events after it.
+  const notify = (what: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      reportError(what, error);
+    }
+  };
+
+  const decide = (url: string): NavigationDecision => {
+    try {
+      return callbacks.shouldOverrideUrlLoading(url) === 'allow' ? 'allow' : 'cancel';
+    } catch (error) {
+      reportError(`shouldOverrideUrlLoading(${url})`, error);
+      return 'cancel';
+    }
+  };
+
+  const answer = (requestId: string, decision: NavigationDecision): void => {
+    const sent =
+      decision === 'allow'
+        ? cdp.send('Fetch.continueRequest', { requestId })
+        : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // A request can vanish before its answer (the page closed, a newer navigation replaced it).
+    sent.catch(() => {});
+  };
+
+  const onRequestPaused = (event: PausedRequest): void => {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (atResponse) {
+      // Network errors arrive here without a status; they go on to the error page.
+      const status = event.responseStatusCode;
+      const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (status !== undefined && redirectStatuses.has(status) && location !== undefined) {
+        let target: string | undefined;
+        try {
+          target = new URL(location, event.request.url).href;
+        } catch {
+          target = undefined;
+        }
+        if (target !== undefined) {
+          answer(event.requestId, decide(target));
+          return;
+        }
+      }
+      answer(event.requestId, 'allow');
+      return;
+    }
+    // The request after a redirect was decided at the redirect.
+    if (event.redirectedRequestId !== undefined) return answer(event.requestId, 'allow');
+    if (event.frameId === mainFrameId) {
+      if (takePass(url)) return answer(event.requestId, 'allow');
+    } else if (!framesWithDocument.has(event.frameId)) {
+      return answer(event.requestId, 'allow');
+    }
+    answer(event.requestId, decide(url));
+  };
+
+  cdp.on('Fetch.requestPaused', onRequestPaused);
+
+  cdp.on('Page.frameStartedNavigating', (event) => {
+    if (event.frameId === mainFrameId) startingUrl = event.url;
+  });
+  cdp.on('Page.frameStartedLoading', (event) => {
+    if (event.frameId !== mainFrameId) return;
+    loadStarts++;
+    const url = startingUrl ?? currentUrl;
+    notify(`onLoadStart(${url})`, () => callbacks.onLoadStart(url));
+  });
+  cdp.on('Page.frameStoppedLoading', (event) => {
+    if (event.frameId !== mainFrameId) return;
+    startingUrl = undefined;
+    // A reload or history load that never reached the network (a same-document entry) must not
+    // let a later page navigation to its URL pass unasked.
+    for (const pass of passes.filter((p) => p.until === 'stop' && loadStarts > p.startsAtAdd)) dropPass(pass);
+    if (!historyReset && currentUrl !== 'about:blank') resetHistory();
+    const url = currentUrl;
+    notify(`onLoadStop(${url})`, () => callbacks.onLoadStop(url));
+  });
+  cdp.on('Page.frameNavigated', (event) => {
+    const { frame } = event;
+    if (frame.parentId !== undefined) {
+      if (frame.url !== 'about:blank') framesWithDocument.add(frame.id);
+      return;
+    }
+    mainFrameId = frame.id;
+    currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    droppedOrigins = new Set();
+  });
+  cdp.on('Page.navigatedWithinDocument', (event) => {
+    if (event.frameId === mainFrameId) currentUrl = event.url;
+  });
+  cdp.on('Page.frameDetached', (event) => {
+    framesWithDocument.delete(event.frameId);
+  });
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document' && event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    documentRequests.delete(event.requestId);
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    const url = documentRequests.get(event.requestId);
+    if (url === undefined) return;
+    documentRequests.delete(event.requestId);
+    // Aborted is a cancelled or replaced navigation, which Android does not report either.
+    if (event.errorText === 'net::ERR_ABORTED') return;
+    notify(`onLoadError(${url})`, () => callbacks.onLoadError(url, event.errorText));
+  });
+
+  await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable', { maxPostDataSize: 0 })]);
+  await cdp.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ],
+  });
+  if (settings.transparentBackground) {
+    // Where the page draws no background, what lies behind the web view shows through.
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+  }
+
+  const dropCall = (frameUrl: string, name: string): undefined => {
+    const origin = originOf(frameUrl);
+    if (!droppedOrigins.has(origin)) {
+      droppedOrigins.add(origin);
+      options.onDroppedCall?.(origin, name);
+    }
+    return undefined;
+  };
+
+  const isTrusted = (frameUrl: string): boolean => {
+    try {
+      return options.isTrustedSender(frameUrl);
+    } catch (error) {
+      reportError(`isTrustedSender(${frameUrl})`, error);
+      return false;
+    }
+  };
+
+  const parseArgs = (text: unknown): JsonValue[] => {
+    if (typeof text !== 'string') return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? (value as JsonValue[]) : [];
+    } catch {
+      // The page shim always sends JSON; anything else was not sent through it.
+      return [];
+    }
+  };
+
+  // Answers are JSON text, or nothing: undefined for no handler, a dropped call or a failure.
+  await page.exposeBinding(bridgeCallBinding, async (source: BindingSource, name: unknown, argsText: unknown) => {
+    const handlerName = String(name);
+    const frameUrl = source.frame.url();
+    if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(frameUrl)) return dropCall(frameUrl, handlerName);
+    const handler = handlers.get(handlerName);
+    if (handler === undefined) return undefined;
+    try {
+      const result: unknown = await handler(parseArgs(argsText));
+      return result === undefined ? undefined : JSON.stringify(result);
+    } catch (error) {
+      reportError(`handler ${handlerName}`, error);
+      return undefined;
+    }
+  });
+
+  /**
+   * Loads a URL in the main frame without a decision. Page.navigate answers once the navigation
+   * has committed or failed, so its request has been seen by then. A failed load is reported
+   * through onLoadError, as Android's web view does; the call itself does not fail for it.
+   */
+  const navigateMainFrame = async (url: string): Promise<void> => {
+    const pass = addPass(url, 'navigated');
+    try {
+      await cdp.send('Page.navigate', { url });
+    } finally {
+      dropPass(pass);
+    }
+  };
+
+  const onReported = (kind: NavigationReport, url: string): void => {
+    const decision = decide(url);
+    // A non-web URL stays out of the page whatever the answer: Chromium could only offer it to
+    // xdg-open. The callback's effect (an outside app) has run by now.
+    if (kind !== 'new-window' || decision !== 'allow' || !isWebUrl(url)) return;
+    navigateMainFrame(url).catch((error: unknown) => reportError(`open ${url}`, error));
+  };
+
+  await page.exposeBinding(navigationBinding, (source: BindingSource, kind: unknown, url: unknown) => {
+    if (source.page !== page || typeof url !== 'string') return;
+    onReported(kind === 'new-window' ? 'new-window' : 'external', url);
+  });
+  await page.addInitScript(pageInitScript);
+
+  // Whatever slips past the page script (a link whose click the page stopped from propagating)
+  // still opens a window; it is closed at once and its URL treated as the page's new-window
+  // request.
+  const onPopup = (popup: Page): void => {
+    popup.close().catch(() => {});
+  };
+  page.on('popup', onPopup);
+  cdp.on('Page.windowOpen', (event) => onReported('new-window', event.url));
+
+  const controller: BrowserController = {
+    async evaluateJavascript(source: string): Promise<void> {
+      const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: source, returnByValue: false });
+      if (exceptionDetails !== undefined) {
+        const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(description);
+      }
+    },
+    addJavaScriptHandler(name: string, handler: PageHandler): void {
+      handlers.set(name, handler);
+    },
+    async loadUrl(url: string): Promise<void> {
+      await navigateMainFrame(url);
+    },
+    async reload(): Promise<void> {
+      // Page.reload and the history load answer before the request goes out: their passes
+      // last until the load they start has stopped.
+      addPass(currentUrl, 'stop');
+      await cdp.send('Page.reload', {});
+    },
+    async canGoBack(): Promise<boolean> {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      return currentIndex > firstIndex(entries);
+    },
+    async goBack(): Promise<void> {
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const entry = currentIndex > firstIndex(entries) ? entries[currentIndex - 1] : undefined;
+      if (entry === undefined) return;
+      addPass(entry.url, 'stop');
+      await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    },
+  };
+
+  callbacks.onWebViewCreated(controller);
+  navigateMainFrame(options.initialUrl).catch((error: unknown) => {
+    if (!closed) reportError(`load ${options.initialUrl}`, error);
+  });
+
+  return {
+    page,
+    controller,
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      page.off('popup', onPopup);
+      await page.close();
+    },
+  };
+}
