@@ -36,7 +36,17 @@ export async function runStartupBench(rounds = 7): Promise<StartupFigures> {
       const browser = await launchBrowser({ headless: true, trustedSpkiHashes: [backend.spkiHash] });
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
-      await page.goto(backend.siteUrl, { waitUntil: 'load' });
+      // Load stop as the app's web view reports it: the main frame's frameStoppedLoading.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      const stopped = new Promise<void>((resolve) => {
+        cdp.on('Page.frameStoppedLoading', (event) => {
+          if (event.frameId === mainFrameId && page.url() !== 'about:blank') resolve();
+        });
+      });
+      await cdp.send('Page.navigate', { url: backend.siteUrl });
+      await stopped;
       const bareMs = performance.now() - bareStarted;
       await browser.close();
 

@@ -1,12 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
-import { isSitePage } from '../src/features/webview/navigation_policy';
+import { droppedBridgeCallLine, isSitePage } from '../src/features/webview/navigation_policy';
 import { WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
 import { debugPrint } from '../src/platform/log';
 import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/web_view';
 import type { Timers } from '../src/platform/services';
 import { AppConstants } from '../src/utils/constants';
 import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
+import { showUpdateDialogInLayer, type ShownUpdateDialog } from './update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
 import { createPreviewWebView, type PreviewWebView } from './web_view/preview_web_view';
 
@@ -20,6 +21,8 @@ export interface PreviewScreenOptions {
   onPopRoute(): void;
   /** The preview's own notes, for standard error. */
   note(line: string): void;
+  /** Press "Update Now" as soon as the update dialog shows (`--auto-update`). */
+  autoUpdate?: boolean;
 }
 
 /**
@@ -38,8 +41,12 @@ export class PreviewScreen {
   readonly events = new EventEmitter<{ load: [LoadEvent] }>();
   nativeLayer!: NativeLayer;
   webView!: PreviewWebView;
+  /** The update dialog while it is up. */
+  updateDialog: ShownUpdateDialog | undefined;
   private mounted = true;
 
+  private layerIsInstalled!: () => void;
+  private readonly layerInstalled = new Promise<void>((resolve) => (this.layerIsInstalled = resolve));
   private firstLoadStopped!: () => void;
   private readonly firstLoadStop = new Promise<void>((resolve) => (this.firstLoadStopped = resolve));
 
@@ -59,35 +66,50 @@ export class PreviewScreen {
           options.onPopRoute();
         },
         addPostFrameCallback: (callback) => {
-          // The native layer has drawn its first frame once it is installed: run after it.
-          setTimeout(callback, 0);
+          // The native layer draws the first frame once it is installed: run after it.
+          void this.layerInstalled.then(() => setTimeout(callback, 0));
         },
+        showUpdateDialog: (build) => this.showUpdateDialog(build),
         timers: options.timers,
       },
     );
   }
 
+  private showUpdateDialog(build: Parameters<typeof showUpdateDialogInLayer>[1]): Promise<void> {
+    const shown = showUpdateDialogInLayer(this.nativeLayer, build, () => {
+      if (this.updateDialog === shown) this.updateDialog = undefined;
+    });
+    this.updateDialog = shown;
+    if (this.options.autoUpdate) {
+      this.options.note('preview: --auto-update presses "Update Now"');
+      shown.pressUpdate();
+    }
+    return shown.route.completed;
+  }
+
   static async open(options: PreviewScreenOptions): Promise<PreviewScreen> {
     const screen = new PreviewScreen(options);
     const page = options.page ?? (await options.context.newPage());
-    screen.nativeLayer = await installNativeLayer(page, { screenCreatedAt: screen.state.createdAt });
+    // The layer and the web view set themselves up side by side; the first load waits for the
+    // layer so that its splash is on the first document.
+    const layerReady = installNativeLayer(page, { screenCreatedAt: screen.state.createdAt });
+    layerReady.catch(() => undefined);
     screen.state.initState();
-    const droppedOnce = new Set<string>();
-    screen.webView = await createPreviewWebView({
+    const webViewReady = createPreviewWebView({
       context: options.context,
       page,
       initialUrl: screen.state.initialUrl,
       settings: webViewSettings,
       callbacks: screen.observedCallbacks(),
       isTrustedSender: (url) => isSitePage(url, AppConstants.baseUrl),
-      onDroppedCall: (origin, name) => {
-        const key = `${origin} ${name}`;
-        if (droppedOnce.has(key)) return;
-        droppedOnce.add(key);
-        debugPrint(`⚠️ Dropped page bridge call "${name}" from ${origin}`);
-      },
+      // The web view reports a dropped call once per page document and origin.
+      onDroppedCall: (origin) => debugPrint(droppedBridgeCallLine(origin)),
       onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
+      beforeFirstLoad: layerReady,
     });
+    screen.nativeLayer = await layerReady;
+    screen.layerIsInstalled();
+    screen.webView = await webViewReady;
     return screen;
   }
 
@@ -156,8 +178,9 @@ export class PreviewScreen {
     return this.webView.page;
   }
 
-  /** The phone's back button. */
+  /** The phone's back button: an update dialog that is up takes it first. */
   pressBack(): Promise<void> {
+    if (this.updateDialog?.handleBack()) return Promise.resolve();
     return this.state.handleBackPress(false);
   }
 

@@ -226,14 +226,13 @@ export async function installNativeLayer(page: Page, options: NativeLayerOptions
     contextId = undefined;
   });
 
-  await cdp.send('Runtime.enable');
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.addBinding', { name: layerBindingName, executionContextName: layerWorldName });
-  const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source,
-    worldName: layerWorldName,
-    runImmediately: true,
-  });
+  // Sent together, in order: the binding exists before the script that calls it runs.
+  const [, , , { identifier }] = await Promise.all([
+    cdp.send('Runtime.enable'),
+    cdp.send('Page.enable'),
+    cdp.send('Runtime.addBinding', { name: layerBindingName, executionContextName: layerWorldName }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: layerWorldName, runImmediately: true }),
+  ]);
 
   return {
     async setSplashVisible(visible: boolean): Promise<void> {

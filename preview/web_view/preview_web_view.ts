@@ -25,6 +25,8 @@ export interface PreviewWebViewOptions {
    * navigation callback threw (the navigation was cancelled). The preview keeps running.
    */
   onError?(what: string, error: unknown): void;
+  /** The first load waits for this (say, the native layer's install, so its splash is on the first document). */
+  beforeFirstLoad?: Promise<unknown>;
 }
 
 export interface PreviewWebView {
@@ -278,18 +280,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     notify(`onLoadError(${url})`, () => callbacks.onLoadError(url, event.errorText));
   });
 
-  await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable', { maxPostDataSize: 0 })]);
-  await cdp.send('Fetch.enable', {
-    patterns: [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ],
-  });
-  if (settings.transparentBackground) {
-    // Where the page draws no background, what lies behind the web view shows through.
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-  }
-
   const dropCall = (frameUrl: string, name: string): undefined => {
     const origin = originOf(frameUrl);
     if (!droppedOrigins.has(origin)) {
@@ -320,7 +310,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   // Answers are JSON text, or nothing: undefined for no handler, a dropped call or a failure.
-  await page.exposeBinding(bridgeCallBinding, async (source: BindingSource, name: unknown, argsText: unknown) => {
+  const bridgeBinding = page.exposeBinding(bridgeCallBinding, async (source: BindingSource, name: unknown, argsText: unknown) => {
     const handlerName = String(name);
     const frameUrl = source.frame.url();
     if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(frameUrl)) return dropCall(frameUrl, handlerName);
@@ -357,11 +347,29 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     navigateMainFrame(url).catch((error: unknown) => reportError(`open ${url}`, error));
   };
 
-  await page.exposeBinding(navigationBinding, (source: BindingSource, kind: unknown, url: unknown) => {
-    if (source.page !== page || typeof url !== 'string') return;
-    onReported(kind === 'new-window' ? 'new-window' : 'external', url);
-  });
-  await page.addInitScript(pageInitScript);
+  // The set-up steps do not depend on one another; sent together they cost one round trip.
+  await Promise.all([
+    cdp.send('Page.enable'),
+    cdp.send('Network.enable', { maxPostDataSize: 0 }),
+    cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    }),
+    // Where the page draws no background, what lies behind the web view shows through.
+    settings.transparentBackground
+      ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+      : undefined,
+    // The page script finds the bindings at document start: they are installed before it.
+    Promise.all([
+      bridgeBinding,
+      page.exposeBinding(navigationBinding, (source: BindingSource, kind: unknown, url: unknown) => {
+        if (source.page !== page || typeof url !== 'string') return;
+        onReported(kind === 'new-window' ? 'new-window' : 'external', url);
+      }),
+    ]).then(() => page.addInitScript(pageInitScript)),
+  ]);
 
   // Whatever slips past the page script (a link whose click the page stopped from propagating)
   // still opens a window; it is closed at once and its URL treated as the page's new-window
@@ -406,9 +414,11 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   callbacks.onWebViewCreated(controller);
-  navigateMainFrame(options.initialUrl).catch((error: unknown) => {
-    if (!closed) reportError(`load ${options.initialUrl}`, error);
-  });
+  (options.beforeFirstLoad ?? Promise.resolve())
+    .then(() => navigateMainFrame(options.initialUrl))
+    .catch((error: unknown) => {
+      if (!closed) reportError(`load ${options.initialUrl}`, error);
+    });
 
   return {
     page,

@@ -1,4 +1,4 @@
-import { isSitePage } from '../../features/webview/navigation_policy';
+import { droppedBridgeCallLine, isSitePage } from '../../features/webview/navigation_policy';
 import { debugPrint } from '../log';
 import type { PageHandler } from '../web_view';
 import { parseBridgeMessage } from './bridge_protocol';
@@ -72,7 +72,7 @@ export class BridgeDispatcher {
     const origin = originOf(url);
     if (this._reported.has(origin)) return;
     this._reported.add(origin);
-    debugPrint(`Dropped page bridge call from ${origin}`);
+    debugPrint(droppedBridgeCallLine(origin));
   }
 
   private async _dispatch(id: number, name: string, args: Parameters<PageHandler>[0]): Promise<void> {
