@@ -65,6 +65,34 @@ describe('the app in the preview', () => {
   });
 });
 
+describe('the page bridge', () => {
+  // A text expression: Babel would rewrite a page function's spread into helpers the page lacks.
+  const call = (name: string, ...args: unknown[]): Promise<unknown> =>
+    session.page.evaluate(`window.BrightfieldBridge.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')})`);
+
+  test('a handler registered with the controller answers the site; a second registration replaces it', async () => {
+    await open('/about');
+    const controller = session.screen.webView.controller;
+    controller.addJavaScriptHandler('Probe', (args) => ({ first: args }));
+    await expect(call('Probe', 1, 'two')).resolves.toEqual({ first: [1, 'two'] });
+    controller.addJavaScriptHandler('Probe', () => 'second');
+    await expect(call('Probe')).resolves.toBe('second');
+    await expect(call('NoSuchHandler')).resolves.toBeUndefined();
+  });
+
+  test('frames of the demo site, another origin or a subdomain, run no handler and are logged once', async () => {
+    const calls: unknown[] = [];
+    session.screen.webView.controller.addJavaScriptHandler('GoogleSignIn', (args) => calls.push(args));
+    await open('/embedded');
+    const port = new URL(site).port;
+    const dropped = (origin: string) => `Dropped page bridge call from ${origin}`;
+    await session.waitForLog(dropped(`https://127.0.0.1:${port}`));
+    await session.waitForLog(dropped(`https://shop.brightfield.localhost:${port}`));
+    expect(calls).toEqual([]);
+    expect(session.logs.filter((l) => l === dropped(`https://127.0.0.1:${port}`))).toHaveLength(1);
+  });
+});
+
 type Outcome =
   | { stays: string }
   | { reloads: true }
