@@ -1,14 +1,16 @@
 /**
  * Runs the demo backend by itself, for a person to look at the site or point a preview at it:
- *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE] [--accounts FILE.json]
+ *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE] [--accounts FILE.json] [--slow-storage]
  * Prints the addresses to standard error and runs until interrupted. `--cert-out` writes this run's
  * certificate (never its key) for a client to trust, such as the preview's `--trust-cert FILE`.
  * `--accounts` replaces the identity service's demo accounts with a list of
- * {email, displayName?, photoUrl?}.
+ * {email, displayName?, photoUrl?}. `--slow-storage` sends packages at 64 KiB/s, so that an app's
+ * download bar can be watched.
  */
 import { writeFileSync } from 'node:fs';
 
 import { loadAccountsFile } from './identity_service';
+import { slowBytesPerSecond } from './package_storage';
 import { startDemoBackend } from './server';
 
 function optionValue(args: readonly string[], name: string): string | undefined {
@@ -27,7 +29,8 @@ async function main(): Promise<void> {
   const certOut = optionValue(args, '--cert-out');
   const accountsFile = optionValue(args, '--accounts');
   const accounts = accountsFile === undefined ? undefined : loadAccountsFile(accountsFile);
-  const backend = await startDemoBackend({ port, publishedVersion, accounts });
+  const storageBytesPerSecond = args.includes('--slow-storage') ? slowBytesPerSecond : undefined;
+  const backend = await startDemoBackend({ port, publishedVersion, accounts, storageBytesPerSecond });
   if (certOut !== undefined) writeFileSync(certOut, backend.certPem);
   process.stderr.write(
     [

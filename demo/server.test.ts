@@ -161,7 +161,7 @@ describe('demo backend', () => {
     });
 
     test('answers an unknown service path with a JSON 404', async () => {
-      const reply = await request(`${backend.configBaseUrl}/storage/BRIGHTFIELD1.0.1.apk`, { ca: backend.certPem });
+      const reply = await request(`${backend.configBaseUrl}/storage/index.html`, { ca: backend.certPem });
       expect(reply.status).toBe(404);
       expect(JSON.parse(reply.body)).toMatchObject({ error: 'Not found' });
     });

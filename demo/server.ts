@@ -7,6 +7,7 @@ import { appConfigRoute } from './app_config';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
+import { createPackageStorage } from './package_storage';
 import {
   type DemoRequest,
   type DemoRoute,
@@ -26,6 +27,10 @@ export interface DemoBackendOptions {
   gaClientId?: string;
   /** The identity service's accounts in place of the demo's own (`--accounts FILE.json`). */
   accounts?: readonly DemoAccount[];
+  /** The payload size of the published version's package (a little over 256 KiB by default). */
+  packageBytes?: number;
+  /** Send packages at this rate (bytes per second), so that the download can be watched. */
+  storageBytesPerSecond?: number;
 }
 
 export interface DemoBackend {
@@ -51,9 +56,8 @@ export const defaultPublishedVersion = '1.0.1';
 export const defaultGaClientId = 'brightfield-demo.apps.localhost';
 
 /**
- * The routes that hold no state of their own, by face. The services still to come go here:
- * - GET /^\/storage\/BRIGHTFIELD(.+)\.apk$/ (services): the package storage under `apkStorageUrl`.
- * The identity service and the login API hold this run's keys, so each backend makes its own.
+ * The routes that hold no state of their own, by face. The identity service and the login API
+ * hold this run's keys, and the package storage this run's package, so each backend makes its own.
  */
 const fixedRoutes: readonly DemoRoute[] = [appConfigRoute, ...siteRoutes];
 
@@ -170,7 +174,11 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     caPem: certificate.certPem,
     audience: () => settings.gaClientId,
   });
-  settingsRef.routes = [...fixedRoutes, ...identity.routes, loginApi.route];
+  const storage = createPackageStorage(() => settings.publishedVersion, {
+    payloadBytes: options.packageBytes,
+    bytesPerSecond: options.storageBytesPerSecond,
+  });
+  settingsRef.routes = [...fixedRoutes, ...identity.routes, loginApi.route, storage];
   settingsRef.current = settings;
 
   let closing: Promise<void> | undefined;

@@ -45,6 +45,13 @@ async function run(): Promise<number> {
       dataDir: args.dataDir,
       appVersion: args.appVersion,
       browser: args.browser,
+      accountsFile: args.accountsFile,
+      chooseAccount: args.chooseAccount,
+      photosDir: args.photosDir,
+      pickPhoto: args.pickPhoto,
+      noExternalStorage: args.noExternalStorage,
+      deniedPermissions: args.deniedPermissions,
+      autoUpdate: args.autoUpdate,
       onLog: (line) => process.stdout.write(`${line}\n`),
       onNote: (line) => process.stderr.write(`${line}\n`),
     });

@@ -33,6 +33,27 @@ describe('parsePreviewArgs', () => {
     expect(() => parsePreviewArgs(argv, '/p')).toThrow(message);
   });
 
+  test('the sign-in and picker answers', () => {
+    const args = parsePreviewArgs(
+      ['--accounts', 'people.json', '--choose-account', 'asha.patel@example.com', '--photos', '/pics', '--pick-photo', 'cancel'],
+      '/project',
+    );
+    expect(args).toMatchObject({ accountsFile: 'people.json', chooseAccount: 'asha.patel@example.com', photosDir: '/pics', pickPhoto: 'cancel' });
+    expect(() => parsePreviewArgs(['--accounts', 'people.json', '--config-url', 'https://cfg.example'], '/p')).toThrow(
+      '--accounts sets the embedded demo backend\'s accounts; it cannot go with --config-url',
+    );
+    expect(() => parsePreviewArgs(['--pick-photo'], '/p')).toThrow('--pick-photo needs a value');
+  });
+
+  test('the self-update options', () => {
+    const args = parsePreviewArgs(
+      ['--no-external-storage', '--deny-permission', 'storage', '--deny-permission', 'install-packages', '--deny-permission', 'storage', '--auto-update'],
+      '/project',
+    );
+    expect(args).toMatchObject({ noExternalStorage: true, deniedPermissions: ['storage', 'requestInstallPackages'], autoUpdate: true });
+    expect(() => parsePreviewArgs(['--deny-permission', 'camera'], '/p')).toThrow('--deny-permission takes storage, manage-storage, install-packages, not camera');
+  });
+
   test('the data folder follows the platform', () => {
     expect(defaultDataDir({ XDG_DATA_HOME: '/xdg' }, 'linux')).toBe('/xdg/brightfield-preview');
     expect(defaultDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32')).toContain('Brightfield Preview');

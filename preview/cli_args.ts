@@ -1,5 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { AppPermission } from '../src/platform/permissions';
+import { permissionNames } from './bindings/permissions';
 
 export interface PreviewArgs {
   headless: boolean;
@@ -9,6 +11,13 @@ export interface PreviewArgs {
   dataDir: string;
   appVersion?: string;
   browser?: string;
+  accountsFile?: string;
+  chooseAccount?: string;
+  photosDir?: string;
+  pickPhoto?: string;
+  noExternalStorage?: boolean;
+  deniedPermissions?: AppPermission[];
+  autoUpdate?: boolean;
   help: boolean;
 }
 
@@ -21,6 +30,17 @@ export const usage = `Usage: npm start -- [options]
   --data-dir DIR        where the app keeps what lasts between runs
   --app-version NAME    the installed version name (default: the app's own)
   --browser PATH        the Chromium to drive (default: chromium on PATH, or BRIGHTFIELD_CHROMIUM)
+  --accounts FILE.json  the demo identity service's accounts: a list of {email, displayName?, photoUrl?}
+  --choose-account EMAIL|cancel
+                        answer the account chooser with this account, or cancel it, without showing it
+  --photos DIR          the folder the photo picker offers (default: demo/photos)
+  --pick-photo PATH|cancel
+                        answer the photo picker with this file, or cancel it, without showing it
+  --no-external-storage the app finds no external storage: the update package goes to DIR/documents
+  --deny-permission NAME
+                        the app is refused this permission: storage, manage-storage or install-packages
+                        (may be given more than once)
+  --auto-update         press "Update Now" as soon as the update dialog shows
   --help                this text`;
 
 /** The user's data folder for the preview, by platform convention. */
@@ -74,6 +94,33 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
       case '--browser':
         args.browser = value();
         break;
+      case '--accounts':
+        args.accountsFile = value();
+        break;
+      case '--choose-account':
+        args.chooseAccount = value();
+        break;
+      case '--photos':
+        args.photosDir = value();
+        break;
+      case '--pick-photo':
+        args.pickPhoto = value();
+        break;
+      case '--no-external-storage':
+        args.noExternalStorage = true;
+        break;
+      case '--deny-permission': {
+        const name = value();
+        const permission = permissionNames[name];
+        if (permission === undefined) {
+          throw new UsageError(`--deny-permission takes ${Object.keys(permissionNames).join(', ')}, not ${name}`);
+        }
+        args.deniedPermissions = [...new Set([...(args.deniedPermissions ?? []), permission])];
+        break;
+      }
+      case '--auto-update':
+        args.autoUpdate = true;
+        break;
       case '--help':
       case '-h':
         args.help = true;
@@ -81,6 +128,9 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
       default:
         throw new UsageError(`Unknown option ${flag}`);
     }
+  }
+  if (args.accountsFile !== undefined && args.configUrl !== undefined) {
+    throw new UsageError('--accounts sets the embedded demo backend\'s accounts; it cannot go with --config-url');
   }
   return args;
 }

@@ -1,4 +1,4 @@
-import { createWriteStream, readFileSync, type WriteStream } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { Transform, Writable, type Readable } from 'node:stream';
@@ -37,6 +37,7 @@ import {
   type EncodedBody,
   type TimeoutType,
 } from '../src/platform/http_common';
+import { BatchedFileWriter } from './batched_file_writer';
 
 export interface NodeHttpClientOptions {
   /** PEM certificates trusted on top of the default ones (the demo backend's, a user's own). */
@@ -147,26 +148,33 @@ class NodeHttpClient implements HttpClient {
     let received = 0;
     let progressError: unknown;
     let fileError: unknown;
+    const count = (chunk: Buffer): Error | null => {
+      received += chunk.length;
+      try {
+        onProgress?.(received, total);
+        return null;
+      } catch (err) {
+        progressError = err;
+        return err as Error;
+      }
+    };
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        try {
-          onProgress?.(received, total);
-        } catch (err) {
-          progressError = err;
-          done(err as Error);
-          return;
-        }
-        done(null, chunk);
+        const failed = count(chunk);
+        if (failed) done(failed);
+        else done(null, chunk);
       },
     });
-    const file = createWriteStream(savePath);
+    const file = new BatchedFileWriter(savePath);
     file.on('error', (err) => {
       fileError = err;
     });
 
     try {
-      await hop.pump(res, [...bodyDecoders(encoding), counter, file]);
+      // A body without an encoding is counted as it arrives: one stream stage less per chunk,
+      // which at disk speed is a fifth of the time. A decoded body is counted after decoding.
+      if (encoding === undefined) await hop.pump(res, [file], count);
+      else await hop.pump(res, [...bodyDecoders(encoding), counter, file]);
       if (total >= 0 && received !== total) {
         throw new HttpClientError('connectionError', info, `the body ended after ${received} of ${total} bytes`, response);
       }
@@ -342,13 +350,18 @@ class Hop {
     return Buffer.concat(chunks);
   }
 
-  /** Pipes the raw body through the given streams, keeping the receive time-out fed. */
-  async pump(res: http.IncomingMessage, streams: Array<Transform | Writable>): Promise<void> {
+  /**
+   * Pipes the raw body through the given streams, keeping the receive time-out fed; `onChunk`
+   * sees each raw chunk on the way, and a failure it answers ends the body.
+   */
+  async pump(res: http.IncomingMessage, streams: Array<Transform | Writable>, onChunk?: (chunk: Buffer) => Error | null): Promise<void> {
     const tap = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         this._received += chunk.length;
         this._touch('receive');
-        done(null, chunk);
+        const failed = onChunk?.(chunk) ?? null;
+        if (failed) done(failed);
+        else done(null, chunk);
       },
     });
     await pipeline([res as Readable, tap, ...streams]);
@@ -461,7 +474,7 @@ function decodeText(bytes: Buffer, res: http.IncomingMessage): string {
   return bytes.toString('utf8');
 }
 
-async function closed(file: WriteStream): Promise<void> {
+async function closed(file: Writable): Promise<void> {
   if (file.closed) return;
   if (!file.destroyed && !file.writableFinished) file.destroy();
   await new Promise<void>((resolve) => {

@@ -1,17 +1,25 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { spkiHashOfPem } from '../demo/certificate';
-import { startDemoBackend, type DemoBackend } from '../demo/server';
+import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo/server';
 import { main } from '../src/main';
 import { installHttpClientFactory } from '../src/platform/http';
 import { setLogSink } from '../src/platform/log';
 import { realTimers, type Timers } from '../src/platform/services';
 import { AppConfigService } from '../src/services/app_config_service';
 import { EnvConfig } from '../src/utils/env_config';
+import { loadAccountsFile } from '../demo/identity_service';
+import { ThreadBackgroundWorker } from './bindings/background_worker';
 import { fileEnvLoader } from './bindings/env_file';
+import { defaultPhotosDir, PreviewFilePicker } from './bindings/file_picker';
+import { nodeFileAccess } from './bindings/files';
 import { PreviewGoogleSignIn } from './bindings/google_sign_in';
+import { DrawnChoosers } from './drawn_choosers';
 import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
+import { previewSelfUpdate } from './bindings/self_update';
+import type { AppPermission } from '../src/platform/permissions';
 import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { createNodeHttpClientFactory } from './node_http_client';
 import { PreviewScreen } from './preview_screen';
@@ -33,7 +41,21 @@ export interface PreviewOptions {
   onNote?(line: string): void;
   timers?: Timers;
   /** Options for the embedded demo backend. */
-  demo?: { publishedVersion?: string };
+  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond'>;
+  /** Report no external storage directory, so that the package goes to the documents one. */
+  noExternalStorage?: boolean;
+  /** Permissions that stay denied when the app asks (`--deny-permission`). */
+  deniedPermissions?: AppPermission[];
+  /** Press "Update Now" as soon as the update dialog shows (`--auto-update`). */
+  autoUpdate?: boolean;
+  /** The identity service's accounts, a JSON list of {email, displayName?, photoUrl?} (`--accounts`). */
+  accountsFile?: string;
+  /** Answers every account chooser with this email, or 'cancel' (`--choose-account`). */
+  chooseAccount?: string;
+  /** The folder the photo picker offers (`--photos`); the demo's photos by default. */
+  photosDir?: string;
+  /** Answers every photo pick with this file, or 'cancel' (`--pick-photo`). */
+  pickPhoto?: string;
 }
 
 export interface PreviewSession {
@@ -95,8 +117,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const extraCaPem: string[] = [];
     const spkiHashes: string[] = [];
     let configBaseUrl = options.configUrl;
+    // Read before anything starts: a bad file stops the preview with the file's own complaint.
+    const accounts = options.accountsFile === undefined ? undefined : loadAccountsFile(options.accountsFile);
     if (configBaseUrl === undefined) {
-      backend = await startDemoBackend(options.demo ?? {});
+      backend = await startDemoBackend({ ...options.demo, ...(accounts ? { accounts } : {}) });
       const started = backend;
       cleanups.push(() => started.close());
       configBaseUrl = backend.configBaseUrl;
@@ -110,6 +134,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       spkiHashes.push(spkiHashOfPem(pem));
     }
     if (options.dataDir !== undefined) mkdirSync(options.dataDir, { recursive: true });
+    // Without a data folder the run keeps its preferences and downloads in a fresh one of its own.
+    let dataDir = options.dataDir;
+    if (dataDir === undefined) {
+      const own = mkdtempSync(join(tmpdir(), 'brightfield-preview-'));
+      cleanups.push(async () => rmSync(own, { recursive: true, force: true }));
+      dataDir = own;
+    }
 
     installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem }));
     EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
@@ -129,6 +160,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     browserReady.catch(() => undefined);
 
     const launcher = new RecordingUrlLauncher(note);
+    // Without the demo backend there is no identity service: a sign-in then fails and says so.
+    const googleSignIn = new PreviewGoogleSignIn({ identityServiceUrl: backend?.identityUrl, chooseAccount: options.chooseAccount });
+    const filePicker = new PreviewFilePicker({
+      photosDir: options.photosDir ?? defaultPhotosDir(join(__dirname, '..')),
+      pickPhoto: options.pickPhoto,
+      note,
+    });
+    const worker = new ThreadBackgroundWorker();
+    cleanups.push(() => worker.close());
     const timers = options.timers ?? realTimers;
     let resolveEnded: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
@@ -139,7 +179,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         systemUi: previewSystemUi(note),
         envFile: fileEnvLoader(options.envFile ?? join(__dirname, '..', '.env')),
         firebase: previewFirebase(),
-        googleSignIn: new PreviewGoogleSignIn(),
+        googleSignIn,
         runApp: () => {
           shown = true;
         },
@@ -153,12 +193,29 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const screen = await PreviewScreen.open({
       context,
       page,
-      bindings: { urlLauncher: launcher },
+      bindings: {
+        urlLauncher: launcher,
+        googleSignIn,
+        filePicker,
+        files: nodeFileAccess,
+        worker,
+        selfUpdate: previewSelfUpdate({
+          dataDir,
+          appVersion: options.appVersion,
+          externalStorage: options.noExternalStorage !== true,
+          deniedPermissions: options.deniedPermissions,
+          note,
+        }),
+      },
       timers,
       onPopRoute: () => resolveEnded(),
       note,
+      autoUpdate: options.autoUpdate,
     });
     cleanups.push(() => screen.dispose());
+    const choosers = new DrawnChoosers(screen.nativeLayer, filePicker.photosDir);
+    googleSignIn.setAccountChooser(choosers.accountChooser);
+    filePicker.setChoosePhoto(choosers.choosePhoto);
 
     return {
       logs,

@@ -15,6 +15,8 @@ import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import updateProvider from '../src/platform/native/update_file_provider.json';
+
 const projectRoot = path.resolve(__dirname, '..');
 const packageName = 'com.kestrel.brightfield';
 const appLabel = 'Brightfield';
@@ -132,6 +134,8 @@ async function checkNativeProject(copy: string): Promise<string[]> {
   }
   expect(resolvedLabel === appLabel, `the app label is ${JSON.stringify(resolvedLabel)} (${String(label)}), not "${appLabel}"`, problems);
 
+  problems.push(...checkUpdateProvider(application, androidDir));
+
   const gradlePath = path.join(androidDir, 'app/build.gradle');
   const gradle = fs.existsSync(gradlePath) ? fs.readFileSync(gradlePath, 'utf8') : '';
   const quoted = (key: string) => new RegExp(`\\b${key}\\s*=?\\s*['"]${packageName.replace(/\./g, '\\.')}['"]`);
@@ -140,6 +144,34 @@ async function checkNativeProject(copy: string): Promise<string[]> {
   // The Firebase default app is made from google-services.json by the Google services plugin.
   expect(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(gradle), 'the Google services Gradle plugin is not applied', problems);
   expect(fs.existsSync(path.join(androidDir, 'app/google-services.json')), 'google-services.json was not copied into android/app', problems);
+  return problems;
+}
+
+/**
+ * The update's file provider: declared by the app, not exported, granting per URI, and naming
+ * only the package's folders (no root of all external storage).
+ */
+interface ManifestProvider {
+  $: Record<string, string | undefined>;
+  'meta-data'?: { $: Record<string, string | undefined> }[];
+}
+
+function checkUpdateProvider(application: AndroidConfig.Manifest.ManifestApplication | undefined, androidDir: string): string[] {
+  const problems: string[] = [];
+  // Expo's manifest types name no providers; the parsed XML holds them all the same.
+  const providers = (application as { provider?: ManifestProvider[] } | undefined)?.provider;
+  const provider = providers?.find((p) => p.$['android:authorities'] === updateProvider.authority);
+  if (!provider) return [`AndroidManifest.xml declares no provider ${updateProvider.authority}`];
+  const attributes = provider.$;
+  expect(attributes['android:exported'] === 'false', `the provider ${updateProvider.authority} is exported`, problems);
+  expect(attributes['android:grantUriPermissions'] === 'true', `the provider ${updateProvider.authority} does not grant URI permissions`, problems);
+  const paths = provider['meta-data']?.find((m) => m.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
+  expect(paths?.$['android:resource'] === `@xml/${updateProvider.pathsResource}`, `the provider ${updateProvider.authority} names no @xml/${updateProvider.pathsResource}`, problems);
+  const xmlPath = path.join(androidDir, `app/src/main/res/xml/${updateProvider.pathsResource}.xml`);
+  const xml = fs.existsSync(xmlPath) ? fs.readFileSync(xmlPath, 'utf8') : '';
+  const roots = [...xml.matchAll(/<([a-z-]+-path)\s+name="([^"]*)"\s+path="([^"]*)"/g)].map((m) => `${m[1]} ${m[2]} ${m[3]}`);
+  const wanted = Object.values(updateProvider.roots).map((root) => `${root.element} ${root.name} .`);
+  expect(JSON.stringify(roots) === JSON.stringify(wanted), `${path.basename(xmlPath)} names ${JSON.stringify(roots)}, not ${JSON.stringify(wanted)}`, problems);
   return problems;
 }
 
@@ -157,7 +189,7 @@ async function main(): Promise<void> {
     await run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
     const problems = await checkNativeProject(copy);
     if (problems.length > 0) throw new CheckFailed(`The prebuilt Android project is wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    console.log(`✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}`);
+    console.log(`✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}; provider ${updateProvider.authority}`);
     console.log(`Android build check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     if (keep) console.log(`Kept ${work}`);

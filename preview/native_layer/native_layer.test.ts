@@ -326,7 +326,8 @@ describe('transient messages', () => {
   test('show one at a time in their colour for their time, and carry over to the next document', async () => {
     const screen = await openScreen('/');
     await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
-    await screen.layer.showMessage({ text: 'Login successful! Loading app...', color: 'green', durationMs: 600 });
+    // Long enough to outlast the screenshot and the reload below on a busy machine.
+    await screen.layer.showMessage({ text: 'Login successful! Loading app...', color: 'green', durationMs: 2500 });
     await screen.layer.showMessage({ text: 'Second', color: 'orange', durationMs: 300 });
     const first = await screen.snapshot();
     expect(first.message).toMatchObject({ text: 'Login successful! Loading app...', color: 'rgb(76, 175, 80)' });

@@ -11,7 +11,8 @@ let site: string;
 const shots = mkdtempSync(join(tmpdir(), 'preview-shots-'));
 
 beforeAll(async () => {
-  session = await startPreview({ headless: true });
+  // The demo publishes the app's own version, so no update dialog takes the back button here.
+  session = await startPreview({ headless: true, demo: { publishedVersion: '1.0.0' } });
   site = session.backend!.siteUrl;
   await session.screen.waitForLoad((e) => e.kind === 'stop');
 });

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { json, startConfigServer, type ConfigServer } from '../support/config_server';
 
@@ -7,7 +9,7 @@ jest.setTimeout(60000);
 const root = join(__dirname, '..', '..');
 
 function runCli(args: string[]) {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'preview', 'cli.ts'), '--', '--headless', '--env-file', '/nonexistent/.env', ...args], {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'preview', 'cli.ts'), '--', '--headless', '--env-file', '/nonexistent/.env', '--data-dir', mkdtempSync(join(tmpdir(), 'preview-data-')), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -15,10 +15,17 @@ import { bridgeShimSource } from '../../platform/native/bridge_shim';
 import { HeadlessWebViews, HeadlessWebViewStore } from '../../platform/native/headless_web_view';
 import { SplashView } from '../../platform/native/splash_view';
 import { nativeUrlLauncher } from '../../platform/native/url_launcher';
+import { nativeBackgroundWorker } from '../../platform/native/background_worker';
+import { nativeFilePicker } from '../../platform/native/file_picker';
+import { nativeFileAccess } from '../../platform/native/files';
+import { nativeGoogleSignIn } from '../../platform/native/google_sign_in';
+import { nativeSelfUpdate } from '../../platform/native/self_update';
 import { NativeBrowserController, type WebViewHandle } from '../../platform/native/web_view_controller';
 import { realTimers } from '../../platform/services';
 import { argbToCss, messageColors, type TransientMessage } from '../../platform/transient_message';
 import { AppConstants } from '../../utils/constants';
+import { DialogRoute } from '../update/update_dialog';
+import { UpdateDialogView } from '../update/update_dialog_view';
 import { webViewSettings, WebViewScreenState, type ScreenHost } from './webview_screen_state';
 
 interface ShownMessage extends TransientMessage {
@@ -38,6 +45,7 @@ export function WebViewScreen(): React.JSX.Element {
   // Bumped to replace the web view after its renderer has gone.
   const [browserKey, setBrowserKey] = useState(0);
   const [source, setSource] = useState<string | null>(null);
+  const [updateRoute, setUpdateRoute] = useState<DialogRoute | null>(null);
   const mounted = useRef(false);
   const viewRef = useRef<WebView | null>(null);
   const created = useRef(false);
@@ -53,6 +61,12 @@ export function WebViewScreen(): React.JSX.Element {
       addPostFrameCallback: (callback) => {
         requestAnimationFrame(() => callback());
       },
+      // The dialog sits in Paper's portal at the app's root, over the screen and its messages.
+      showUpdateDialog: (build) => {
+        const route: DialogRoute = new DialogRoute(build, () => setUpdateRoute((shown) => (shown === route ? null : shown)));
+        setUpdateRoute(route);
+        return route.completed;
+      },
       timers: realTimers,
     };
     const store = new HeadlessWebViewStore();
@@ -60,7 +74,19 @@ export function WebViewScreen(): React.JSX.Element {
       view: (): WebViewHandle | null => viewRef.current,
       readBaseUrl: () => AppConstants.baseUrl,
     });
-    const screenState = new WebViewScreenState({ urlLauncher: nativeUrlLauncher, createHeadlessWebView: store.factory }, host);
+    const screenState = new WebViewScreenState(
+      {
+        urlLauncher: nativeUrlLauncher,
+        createHeadlessWebView: store.factory,
+        // The same sign-in component that the start-up initialised with the server client ID.
+        googleSignIn: nativeGoogleSignIn,
+        filePicker: nativeFilePicker,
+        files: nativeFileAccess,
+        worker: nativeBackgroundWorker,
+        selfUpdate: nativeSelfUpdate,
+      },
+      host,
+    );
     return { state: screenState, controller: browser, headless: store };
   });
 
@@ -194,6 +220,7 @@ export function WebViewScreen(): React.JSX.Element {
         // library's defaults.
       />
       <HeadlessWebViews store={headless} />
+      {updateRoute ? <UpdateDialogView route={updateRoute} /> : null}
       <Snackbar
         visible={message !== null}
         onDismiss={() => setMessage(null)}

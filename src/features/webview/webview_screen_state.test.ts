@@ -1,3 +1,8 @@
+import { ThreadBackgroundWorker } from '../../../preview/bindings/background_worker';
+import { PreviewFilePicker } from '../../../preview/bindings/file_picker';
+import { nodeFileAccess } from '../../../preview/bindings/files';
+import { PreviewGoogleSignIn } from '../../../preview/bindings/google_sign_in';
+import { previewSelfUpdate } from '../../../preview/bindings/self_update';
 import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
 import { captureLogs } from '../../../test/support/logs';
 import { flush, ManualTimers } from '../../../test/support/manual_timers';
@@ -9,14 +14,26 @@ import { WebViewScreenState, type ScreenHost } from './webview_screen_state';
 
 const logs = captureLogs();
 
+/** The sign-in and picker flows are not what these tests start; the page bridge's tests do. */
+const unusedFlowBindings = {
+  googleSignIn: new PreviewGoogleSignIn(),
+  filePicker: new PreviewFilePicker({ photosDir: '/nonexistent' }),
+  files: nodeFileAccess,
+  worker: new ThreadBackgroundWorker(),
+  // Self-update's flows have their own tests (src/features/update/).
+  selfUpdate: previewSelfUpdate({ dataDir: '/nonexistent' }),
+};
+
 class RecordingController implements BrowserController {
   calls: string[] = [];
   history = 0;
   async evaluateJavascript(source: string) {
     this.calls.push(`eval ${source.length}`);
   }
+  /** The page bridge's handlers, apart from the calls these tests follow. */
+  handlers: string[] = [];
   addJavaScriptHandler(name: string) {
-    this.calls.push(`handler ${name}`);
+    this.handlers.push(name);
   }
   async loadUrl(url: string) {
     this.calls.push(`load ${url}`);
@@ -43,12 +60,16 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = 
     showMessage: (m) => events.push(`message ${m.text}`),
     popRoute: () => events.push('pop'),
     addPostFrameCallback: (cb) => frameCallbacks.push(cb),
+    showUpdateDialog: async () => {
+      events.push('update dialog');
+    },
     timers,
   };
   const launcher = new RecordingUrlLauncher(() => undefined, options.refuse ?? (() => false));
   const headless: HeadlessWebViewOptions[] = [];
   const state = new WebViewScreenState(
     {
+      ...unusedFlowBindings,
       urlLauncher: launcher,
       createHeadlessWebView: (o) => {
         headless.push(o);

@@ -1,6 +1,6 @@
 import { debugPrint } from '../../platform/log';
-import type { JsonMap } from '../../platform/json';
-import type { LaunchMode, Timers, UrlLauncher } from '../../platform/services';
+import type { JsonMap, JsonValue } from '../../platform/json';
+import type { GoogleSignIn, LaunchMode, Timers, UrlLauncher } from '../../platform/services';
 import type { TransientMessage } from '../../platform/transient_message';
 import type {
   BrowserController,
@@ -13,6 +13,13 @@ import type {
 import type { DownloadProgress } from '../../platform/download_progress';
 import { AppConstants } from '../../utils/constants';
 import { decideNavigation, isUpiUrl, type NavigationEffect } from './navigation_policy';
+import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
+import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
+import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
+import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
+import type { DialogContext, UpdateDialogBuilder } from '../update/update_dialog';
+import { checkForUpdates, downloadAndInstallUpdate, type SelfUpdateBindings, type UpdateSurface } from '../update/update_flow';
+import { VersionCheckService } from '../update/version_check_service';
 
 /** What the hub needs of the view that renders it. */
 export interface ScreenHost {
@@ -24,13 +31,20 @@ export interface ScreenHost {
   popRoute(): void;
   /** Runs the callback once, after the next frame has been drawn. */
   addPostFrameCallback(callback: () => void): void;
+  /**
+   * Shows the update dialog as a modal route on the root navigator, behind a barrier that does
+   * not close it; settles when the route completes.
+   */
+  showUpdateDialog(build: UpdateDialogBuilder): Promise<void>;
   timers: Timers;
 }
 
 /** The platform pieces the screen uses. */
-export interface ScreenBindings {
+export interface ScreenBindings extends FilePickerPlatform {
   urlLauncher: UrlLauncher;
   createHeadlessWebView: HeadlessWebViewFactory;
+  googleSignIn: GoogleSignIn;
+  selfUpdate: SelfUpdateBindings;
 }
 
 export const webViewSettings: WebViewSettings = {
@@ -54,9 +68,12 @@ export class WebViewScreenState {
   _webViewController: BrowserController | undefined;
   _isLoading = true;
   _webViewData: JsonMap | null = null;
+  _googleSignInHandler: GoogleSignInHandler | undefined;
+  _filePickerHandler: FilePickerHandler | undefined;
   _versionCheckCompleted = false;
   _headlessWebView: HeadlessWebView | undefined;
   _downloadProgress: DownloadProgress | undefined;
+  readonly _versionCheckService: VersionCheckService;
   /** When the screen was made; the splash's fade-in is counted from here. */
   readonly createdAt: number;
 
@@ -68,6 +85,7 @@ export class WebViewScreenState {
     now: () => number = Date.now,
   ) {
     this.createdAt = now();
+    this._versionCheckService = new VersionCheckService({ ...bindings.selfUpdate, files: bindings.files, urlLauncher: bindings.urlLauncher });
   }
 
   get mounted(): boolean {
@@ -219,21 +237,64 @@ export class WebViewScreenState {
     }
   }
 
-  /** Registers the page handlers once the browser exists. */
+  /** Makes the sign-in and picker flows and registers the page handlers once the browser exists. */
   _setupJavaScriptHandlers(): void {
-    if (!this._webViewController) return;
+    const controller = this._webViewController;
+    if (!controller) return;
+    const { googleSignIn, filePicker, files, worker } = this.bindings;
+    this._googleSignInHandler = new GoogleSignInHandler(controller, this, () => this._webViewData, googleSignIn, this.host.timers);
+    this._filePickerHandler = new FilePickerHandler(controller, this, { filePicker, files, worker });
+
+    // The page's call completes at once; the flow reports its own outcome to the page.
+    controller.addJavaScriptHandler(handlerNames.googleSignIn, () => {
+      void this._googleSignInHandler?.handleGoogleSignIn();
+    });
+    controller.addJavaScriptHandler(handlerNames.webViewData, (args) => {
+      this._receiveWebViewData(args);
+    });
+    controller.addJavaScriptHandler(handlerNames.consoleLog, () => undefined);
+    // The page's call stays open until the picker flow has ended.
+    controller.addJavaScriptHandler(handlerNames.filePicker, async (args) => {
+      const handler = this._filePickerHandler;
+      if (args.length === 0 || args[0] !== handlerArguments.openPicker || !handler) return;
+      await handler.handleFilePicker();
+    });
+  }
+
+  _receiveWebViewData(args: JsonValue[]): void {
+    const outcome = readWebViewData(args);
+    if (outcome.kind === 'store') this._webViewData = outcome.data;
+    else if (outcome.kind === 'error') debugPrint(outcome.line);
   }
 
   async _injectGoogleSignInListener(): Promise<void> {
-    if (!this._webViewController) return;
+    const controller = this._webViewController;
+    if (!controller) return;
+    await controller.evaluateJavascript(googleSignInListenerScript);
   }
 
+  /** A failed evaluation of the file-input listener leaves the console alone for this load. */
   async _injectFilePickerListener(): Promise<void> {
-    if (!this._webViewController) return;
+    const controller = this._webViewController;
+    if (!controller) return;
+    await controller.evaluateJavascript(filePickerListenerScript);
+    await controller.evaluateJavascript(consoleOverrideScript);
   }
 
   async _checkForUpdates(): Promise<void> {
-    // The version check arrives with self-update; its timer already runs from here.
+    await checkForUpdates(this, this._updateSurface());
+  }
+
+  async _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
+    await downloadAndInstallUpdate(this, this._updateSurface(), dialogContext);
+  }
+
+  private _updateSurface(): UpdateSurface {
+    return {
+      preferences: this.bindings.selfUpdate.preferences,
+      showUpdateDialog: (build) => this.host.showUpdateDialog(build),
+      delay: (ms) => this.host.timers.delay(ms),
+    };
   }
 
   /** Shows a transient message, only while the screen is mounted. */

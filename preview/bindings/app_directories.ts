@@ -1,0 +1,24 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ApplicationDirectories } from '../../src/platform/app_directories';
+
+/**
+ * The app's directories under the preview's data folder: `DIR/external` for its external storage
+ * and `DIR/documents`, each made when first asked for. Without external storage (as on a phone
+ * whose storage is not mounted) the external one is reported absent.
+ */
+export function previewDirectories(dataDir: string, options: { externalStorage?: boolean } = {}): ApplicationDirectories {
+  const external = join(dataDir, 'external');
+  const documents = join(dataDir, 'documents');
+  return {
+    async externalStorageDirectory() {
+      if (options.externalStorage === false) return null;
+      await mkdir(external, { recursive: true });
+      return external;
+    },
+    async documentsDirectory() {
+      await mkdir(documents, { recursive: true });
+      return documents;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import type { SelfUpdateBindings } from '../../src/features/update/update_flow';
+import { createMethodChannel, installerChannelName } from '../../src/platform/installer_channel';
+import type { AppPermission } from '../../src/platform/permissions';
+import { previewDirectories } from './app_directories';
+import { previewPackageInfo } from './package_info';
+import { previewPermissions } from './permissions';
+import { jsonFilePreferences } from './preferences';
+
+export interface PreviewSelfUpdateOptions {
+  dataDir: string;
+  appVersion?: string;
+  externalStorage?: boolean;
+  deniedPermissions?: Iterable<AppPermission>;
+  note?: (line: string) => void;
+}
+
+/** The preference file in the data folder. */
+export function preferencesPath(dataDir: string): string {
+  return join(dataDir, 'preferences.json');
+}
+
+/**
+ * Self-update's platform pieces on the desktop. The installer channel has no native side here:
+ * a desktop has no package installer, so every call fails as a build without the native code
+ * would, and the app's fallback runs.
+ */
+export function previewSelfUpdate(options: PreviewSelfUpdateOptions): SelfUpdateBindings {
+  return {
+    packageInfo: previewPackageInfo(options.appVersion),
+    preferences: jsonFilePreferences(preferencesPath(options.dataDir)),
+    directories: previewDirectories(options.dataDir, { externalStorage: options.externalStorage }),
+    permissions: previewPermissions(options.deniedPermissions, options.note),
+    installer: createMethodChannel(installerChannelName, {}),
+  };
+}

@@ -1,0 +1,105 @@
+import React, { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Icon, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { type DialogRoute, updateDialogTexts, UpdateDialogState } from './update_dialog';
+
+/**
+ * The update dialog on Android: a Paper dialog in the app's root portal, over a barrier that
+ * taps do not pass and do not close. While "Update Now" has not been pressed the back button
+ * pops the dialog's route; afterwards Paper's modal still takes the back press and drops it.
+ */
+export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.Element {
+  const theme = useTheme();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const description = route.describe();
+  const [state] = useState(() => new UpdateDialogState(description, { isMounted: () => mounted.current, rebuild }));
+  state.widget = description;
+
+  // Registered before the first frame is drawn; no progress can arrive between the render and
+  // this effect, which run in one go.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    state.initState();
+    return () => {
+      mounted.current = false;
+      state.dispose();
+    };
+  }, [state]);
+
+  const accent = theme.colors.primary;
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        dismissable={false}
+        dismissableBackButton={state.backCloses}
+        onDismiss={() => route.pop()}
+        style={styles.dialog}
+        testID="update-dialog"
+      >
+        <Dialog.Content style={styles.content}>
+          <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]} testID="update-badge">
+            <Icon source="cellphone-arrow-down" size={36} color={theme.colors.onPrimaryContainer} />
+          </View>
+          <Text variant="headlineSmall" style={styles.center}>
+            {updateDialogTexts.title}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.center, { color: muted }]}>
+            {updateDialogTexts.message}
+          </Text>
+          <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="update-versions">
+            <View style={styles.half}>
+              <Text variant="labelMedium" style={{ color: muted }}>
+                {updateDialogTexts.currentLabel}
+              </Text>
+              <Text variant="titleLarge" style={[styles.version, { color: muted }]} testID="update-current">
+                {state.widget.currentVersion}
+              </Text>
+            </View>
+            <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+            <View style={styles.half}>
+              <Text variant="labelMedium" style={{ color: accent }}>
+                {updateDialogTexts.latestLabel}
+              </Text>
+              <Text variant="titleLarge" style={[styles.version, { color: accent }]} testID="update-latest">
+                {state.widget.latestVersion}
+              </Text>
+            </View>
+          </View>
+          {state._isDownloading ? (
+            <View style={styles.progress} testID="update-progress">
+              <ProgressBar progress={state._progress} color={accent} style={styles.bar} fillStyle={styles.fill} testID="update-bar" />
+              <View style={styles.caption}>
+                <ActivityIndicator size={16} color={accent} testID="update-spinner" />
+                <Text variant="bodyMedium">{state.progressCaption}</Text>
+              </View>
+            </View>
+          ) : (
+            <Button mode="contained" onPress={() => state._handleUpdate()} style={styles.button} testID="update-now">
+              {updateDialogTexts.button}
+            </Button>
+          )}
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 28 },
+  content: { gap: 16, alignItems: 'stretch' },
+  badge: { alignSelf: 'center', width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  center: { textAlign: 'center' },
+  panel: { flexDirection: 'row', borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
+  half: { flex: 1, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8, gap: 4 },
+  divider: { width: StyleSheet.hairlineWidth },
+  version: { fontWeight: 'bold' },
+  progress: { gap: 12 },
+  bar: { height: 8, borderRadius: 4 },
+  fill: { borderRadius: 4 },
+  caption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  button: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,395 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ThreadBackgroundWorker } from '../../../preview/bindings/background_worker';
+import { PreviewFilePicker } from '../../../preview/bindings/file_picker';
+import { nodeFileAccess } from '../../../preview/bindings/files';
+import { PreviewGoogleSignIn } from '../../../preview/bindings/google_sign_in';
+import { jsonFilePreferences } from '../../../preview/bindings/preferences';
+import { previewSelfUpdate, preferencesPath } from '../../../preview/bindings/self_update';
+import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
+import { createNodeHttpClientFactory } from '../../../preview/node_http_client';
+import { startFaultServer, type FaultServer } from '../../../test/fault_server';
+import { envelope, json, startConfigServer, type ConfigServer } from '../../../test/support/config_server';
+import { demoRecord, holdConfig } from '../../../test/support/hold_config';
+import { captureLogs } from '../../../test/support/logs';
+import { ManualTimers } from '../../../test/support/manual_timers';
+import { MemoryPreferences, removeTempDataDirs, tempDataDir } from '../../../test/support/self_update';
+import { DownloadProgress } from '../../platform/download_progress';
+import { installHttpClientFactory } from '../../platform/http';
+import type { MethodHandler } from '../../platform/installer_channel';
+import type { AppPermission } from '../../platform/permissions';
+import type { PreferenceStoreProvider } from '../../platform/preferences';
+import type { Timers } from '../../platform/services';
+import { AppConfigService } from '../../services/app_config_service';
+import { EnvConfig } from '../../utils/env_config';
+import { WebViewScreenState } from '../webview/webview_screen_state';
+import { DialogRoute, type UpdateDialog, type UpdateDialogBuilder } from './update_dialog';
+import { createMethodChannel, installerChannelName } from '../../platform/installer_channel';
+
+const logs = captureLogs();
+let config: ConfigServer;
+let fault: FaultServer;
+const worker = new ThreadBackgroundWorker();
+const packageBytes = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(150_000, 7)]);
+
+beforeAll(async () => {
+  [config, fault] = await Promise.all([startConfigServer(), startFaultServer()]);
+  installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem: [fault.caPem] }));
+  EnvConfig.installBuildSettings({ configApiBaseUrl: config.baseUrl });
+  fault.route('/apk/BRIGHTFIELD1.0.1.apk', (_req, res) => {
+    res.writeHead(200, { 'Content-Length': packageBytes.length });
+    // In pieces, so that the progress moves in steps.
+    for (let at = 0; at < packageBytes.length; at += 30_000) res.write(packageBytes.subarray(at, at + 30_000));
+    res.end();
+  });
+});
+afterAll(async () => {
+  removeTempDataDirs();
+  await Promise.all([config.close(), fault.close(), worker.close()]);
+});
+beforeEach(() => {
+  holdConfig({ ...demoRecord, apkStorageUrl: fault.url('/apk/') });
+  config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.1' }));
+  logs.clear();
+});
+
+interface ScreenOptions {
+  appVersion?: string;
+  dataDir?: string;
+  preferences?: PreferenceStoreProvider;
+  installApk?: MethodHandler;
+  denied?: AppPermission[];
+  timers?: Timers;
+}
+
+/** The screen hub with the preview's bindings over a temporary data folder, and a recording host. */
+function screen(options: ScreenOptions = {}) {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const timers = options.timers ?? new ManualTimers();
+  const events: string[] = [];
+  const frames: Array<() => void> = [];
+  const dialogs: Array<{ route: DialogRoute; build: UpdateDialogBuilder }> = [];
+  let mounted = true;
+  const selfUpdate = previewSelfUpdate({ dataDir, appVersion: options.appVersion ?? '1.0.0', deniedPermissions: options.denied });
+  if (options.preferences) selfUpdate.preferences = options.preferences;
+  if (options.installApk) selfUpdate.installer = createMethodChannel(installerChannelName, { installApk: options.installApk });
+  const launcher = new RecordingUrlLauncher(() => undefined);
+  const state = new WebViewScreenState(
+    {
+      urlLauncher: launcher,
+      createHeadlessWebView: () => ({ run: async () => undefined, dispose: async () => undefined }),
+      googleSignIn: new PreviewGoogleSignIn(),
+      filePicker: new PreviewFilePicker({ photosDir: '/nonexistent' }),
+      files: nodeFileAccess,
+      worker,
+      selfUpdate,
+    },
+    {
+      isMounted: () => mounted,
+      rebuild: () => undefined,
+      showMessage: (m) => events.push(`message ${m.color} ${m.durationMs} ${m.text}`),
+      popRoute: () => events.push('pop screen'),
+      addPostFrameCallback: (cb) => frames.push(cb),
+      showUpdateDialog: (build) => {
+        const stored = existsSync(preferencesPath(dataDir)) ? readFileSync(preferencesPath(dataDir), 'utf8') : '(none)';
+        events.push(`dialog shown; preferences ${stored.replace(/\s+/g, '')}`);
+        const route = new DialogRoute(build, () => events.push('dialog popped'));
+        dialogs.push({ route, build });
+        return route.completed;
+      },
+      timers,
+    },
+  );
+  /** The screen comes up and draws its first frame. */
+  const show = () => {
+    state.initState();
+    frames.splice(0).forEach((cb) => cb());
+  };
+  return { state, dataDir, timers, events, dialogs, launcher, show, unmount: () => (mounted = false) };
+}
+
+/** Waits until the condition holds, for flows that wait on the network. */
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out; logs:\n${logs.lines.join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const resultLines = (current: string, latest: string, comparison: number) => [
+  '📊 Version check result:',
+  `  - Current: ${current}`,
+  `  - Latest: ${latest}`,
+  `  - Comparison: ${comparison} (1=newer, 0=same, -1=older)`,
+];
+
+describe('the version check', () => {
+  test('2 s after the first frame: a newer version is recorded as offered, then the dialog shows', async () => {
+    const timers = new ManualTimers();
+    const s = screen({ timers });
+    s.show();
+    await timers.advance(1999);
+    expect(logs.lines).not.toContain('🔄 Starting version check...');
+    await timers.advance(1);
+    await until(() => s.dialogs.length === 1);
+    expect(logs.lines.filter((l) => !l.startsWith('✅ Headless') && !l.startsWith('🚀'))).toEqual([
+      '🔄 Starting version check...',
+      '📱 Current app version: 1.0.0',
+      '🌐 Latest version from API: 1.0.1',
+      ...resultLines('1.0.0', '1.0.1', 1),
+      '✅ Update available! Showing update dialog...',
+    ]);
+    expect(s.events).toEqual(['dialog shown; preferences {"last_shown_update_version":"1.0.1"}']);
+    expect(s.state._versionCheckCompleted).toBe(true);
+    const progress = s.state._downloadProgress;
+    expect(progress).toBeInstanceOf(DownloadProgress);
+    expect(progress?.value).toBe(0);
+    const dialog: UpdateDialog = s.dialogs[0]!.route.describe();
+    expect(dialog).toMatchObject({ currentVersion: '1.0.0', latestVersion: '1.0.1', progressNotifier: progress });
+
+    // However the dialog closes, the progress value goes with it.
+    s.dialogs[0]!.route.pop();
+    await until(() => s.state._downloadProgress === undefined);
+    expect(progress?.isDisposed).toBe(true);
+  });
+
+  test.each<[string, string, string, number]>([
+    ['the same version', '1.0.1', '1.0.1', 0],
+    ['an older published version', '1.2.0', '1.1.9', -1],
+    ['a published 2.0 against 2.0.0', '2.0.0', '2.0', 0],
+    ['a build suffix counting 0', '1.0.1', '1.0.1+5', -1],
+  ])('up to date with %s: the guard is set, no dialog, nothing recorded', async (_name, installed, published, comparison) => {
+    config.answer = json(200, envelope({ 'brightfield-android-version': published }));
+    const s = screen({ appVersion: installed });
+    await s.state._checkForUpdates();
+    expect(logs.lines.slice(-5)).toEqual([...resultLines(installed, published, comparison), `✅ App is up to date (current: ${installed}, latest: ${published})`]);
+    expect(s.state._versionCheckCompleted).toBe(true);
+    expect(s.dialogs).toEqual([]);
+    expect(existsSync(preferencesPath(s.dataDir))).toBe(false);
+
+    logs.clear();
+    await s.state._checkForUpdates();
+    expect(logs.lines).toEqual(['ℹ️ Version check already completed, skipping...']);
+  });
+
+  test('1.0.10 is newer than 1.0.9', async () => {
+    config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.10' }));
+    const s = screen({ appVersion: '1.0.9' });
+    await s.state._checkForUpdates();
+    expect(s.dialogs).toHaveLength(1);
+  });
+
+  test('a version offered before, in an earlier run: said so, no dialog, the guard stays clear', async () => {
+    const dataDir = tempDataDir();
+    await screen({ dataDir }).state._checkForUpdates();
+    logs.clear();
+    const again = screen({ dataDir });
+    await again.state._checkForUpdates();
+    expect(logs.lines.slice(-2)).toEqual(['✅ Update available! Showing update dialog...', 'ℹ️ Update dialog already shown for version 1.0.1']);
+    expect(again.dialogs).toEqual([]);
+    expect(again.state._versionCheckCompleted).toBe(false);
+  });
+
+  test('a later version is offered again', async () => {
+    const dataDir = tempDataDir();
+    await screen({ dataDir }).state._checkForUpdates();
+    config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.2' }));
+    const again = screen({ dataDir });
+    await again.state._checkForUpdates();
+    expect(again.dialogs).toHaveLength(1);
+    expect(JSON.parse(readFileSync(preferencesPath(dataDir), 'utf8'))).toEqual({ last_shown_update_version: '1.0.2' });
+  });
+
+  test.each<[string, () => void, string[]]>([
+    [
+      'no latest version (a 404)',
+      () => (config.answer = json(404, { error: 'x' })),
+      ['⚠️ Could not fetch latest version, skipping update check'],
+    ],
+    [
+      'null under the version key',
+      () => (config.answer = json(200, envelope({ 'brightfield-android-version': null }))),
+      ['🌐 Latest version from API: null', '⚠️ Could not fetch latest version, skipping update check'],
+    ],
+  ])('%s: stops with the guard clear', async (_name, arrange, tail) => {
+    arrange();
+    const s = screen();
+    await s.state._checkForUpdates();
+    expect(logs.lines.slice(-tail.length)).toEqual(tail);
+    expect(logs.lines).not.toContain('📊 Version check result:');
+    expect(s.state._versionCheckCompleted).toBe(false);
+  });
+
+  test('a preference store that cannot be opened: logged, the guard stays clear', async () => {
+    const s = screen({ preferences: () => Promise.reject(new Error('store unreadable')) });
+    await s.state._checkForUpdates();
+    expect(logs.lines.slice(-1)).toEqual(['❌ Error checking for updates: Error: store unreadable']);
+    expect(s.state._versionCheckCompleted).toBe(false);
+    expect(s.dialogs).toEqual([]);
+  });
+
+  test('a damaged preference file is a failure, not an empty store', async () => {
+    const dataDir = tempDataDir();
+    writeFileSync(preferencesPath(dataDir), '{"last_shown_update_ver');
+    const s = screen({ dataDir, preferences: jsonFilePreferences(preferencesPath(dataDir)) });
+    await s.state._checkForUpdates();
+    expect(logs.lines.slice(-1)[0]).toMatch(/^❌ Error checking for updates: SyntaxError: /);
+    expect(s.dialogs).toEqual([]);
+  });
+
+  test('a failed preference write: logged, the guard stays set, no dialog', async () => {
+    const store = new MemoryPreferences();
+    store.beforeWrite = () => Promise.reject(new Error('disk full'));
+    const s = screen({ preferences: async () => store });
+    await s.state._checkForUpdates();
+    expect(logs.lines.slice(-1)).toEqual(['❌ Error checking for updates: Error: disk full']);
+    expect(s.state._versionCheckCompleted).toBe(true);
+    expect(s.dialogs).toEqual([]);
+  });
+
+  test('a screen disposed within 2 s of its first frame starts no check', async () => {
+    const timers = new ManualTimers();
+    const s = screen({ timers });
+    const requests = config.requests.length;
+    s.show();
+    await timers.advance(1500);
+    s.state.dispose();
+    await timers.advance(500);
+    expect(timers.pendingCount).toBe(0);
+    expect(logs.lines).not.toContain('🔄 Starting version check...');
+    expect(config.requests.length).toBe(requests);
+    expect(s.dialogs).toEqual([]);
+  });
+
+  test('a screen disposed while the preference is written: stored, but no dialog and no progress value', async () => {
+    const store = new MemoryPreferences();
+    let release!: () => void;
+    store.beforeWrite = () => new Promise<void>((resolve) => (release = resolve));
+    const s = screen({ preferences: async () => store });
+    const check = s.state._checkForUpdates();
+    await until(() => release !== undefined);
+    s.state.dispose();
+    release();
+    await check;
+    expect(store.values.get('last_shown_update_version')).toBe('1.0.1');
+    expect(s.dialogs).toEqual([]);
+    expect(s.state._downloadProgress).toBeUndefined();
+  });
+});
+
+/** A screen whose check has shown the dialog; "Update Now" then runs the flow with its route. */
+async function offered(options: ScreenOptions = {}) {
+  const delays: number[] = [];
+  const s = screen({
+    ...options,
+    timers: {
+      delay: async (ms) => {
+        delays.push(ms);
+        s.events.push(`wait ${ms}`);
+      },
+      setTimeout: () => undefined,
+    },
+  });
+  await s.state._checkForUpdates();
+  const shown = s.dialogs[0];
+  if (!shown) throw new Error(`no dialog; logs:\n${logs.lines.join('\n')}`);
+  const values: number[] = [];
+  s.state._downloadProgress?.addListener(() => values.push(s.state._downloadProgress?.value ?? NaN));
+  s.events.length = 0;
+  logs.clear();
+  return { ...s, route: shown.route, values, delays, run: () => s.state._downloadAndInstallUpdate(shown.route) };
+}
+
+const url = () => fault.url('/apk/BRIGHTFIELD1.0.1.apk');
+const downloadLines = () => ['🔗 Getting download URL...', '🌐 Latest version from API: 1.0.1', `📥 Download URL: ${url()}`, '⬇️ Starting download...'];
+
+describe('"Update Now"', () => {
+  test('downloads with progress, closes the dialog, waits 300 ms, and falls back when the installer channel has no native side', async () => {
+    const s = await offered();
+    await s.run();
+    const target = join(s.dataDir, 'external', 'brightfield_update.apk');
+    expect(logs.lines).toEqual([
+      ...downloadLines(),
+      '✅ Download complete. Installing...',
+      `📦 Attempting to install APK: ${target}`,
+      '❌ Error calling platform channel: MissingPluginException(No implementation found for method installApk on channel com.kestrel.brightfield/installer)',
+      '❌ Cannot launch file URI',
+    ]);
+    expect(s.events).toEqual([
+      'message green 2000 Download complete! Opening installer...',
+      'dialog popped',
+      'wait 300',
+      'message orange 5000 Installation failed. Please install the APK manually from your downloads.',
+    ]);
+    expect(s.values.length).toBeGreaterThan(1);
+    expect(s.values[s.values.length - 1]).toBe(1);
+    expect(readFileSync(target).equals(packageBytes)).toBe(true);
+    // The route's completion dropped the progress value.
+    await until(() => s.state._downloadProgress === undefined);
+  });
+
+  test('an installer that starts: only the green message', async () => {
+    const s = await offered({ installApk: async () => true });
+    await s.run();
+    expect(logs.lines.slice(-3)).toEqual([
+      expect.stringMatching(/^📦 Attempting to install APK: /),
+      '✅ Installation intent launched successfully',
+      '✅ Installation prompt shown successfully',
+    ]);
+    expect(s.events).toEqual(['message green 2000 Download complete! Opening installer...', 'dialog popped', 'wait 300']);
+  });
+
+  test('install permission refused: green, then orange', async () => {
+    const s = await offered({ denied: ['requestInstallPackages'] });
+    await s.run();
+    expect(logs.lines.slice(-1)).toEqual(['❌ Install permission denied by user']);
+    expect(s.events.slice(-1)).toEqual(['message orange 5000 Installation failed. Please install the APK manually from your downloads.']);
+  });
+
+  test('no configuration record: no URL, the dialog closes with the red message', async () => {
+    const s = await offered();
+    AppConfigService.resetForTests();
+    // A 2xx answer without the version: none, without a line of its own.
+    config.answer = json(203, {});
+    await s.run();
+    const failure = 'Exception: Could not get download URL. Please check APK_STORAGE_URL in config API.';
+    expect(logs.lines).toEqual(['🔗 Getting download URL...', `❌ Error during update: ${failure}`]);
+    expect(s.events).toEqual(['dialog popped', `message red 5000 Update failed: ${failure}`]);
+  });
+
+  test.each<[string, AppPermission[], string]>([
+    ['a missing package', [], '/missing/'],
+    ['storage and all-files access refused', ['storage', 'manageExternalStorage'], '/apk/'],
+  ])('%s: the download message names the URL', async (_name, denied, storagePath) => {
+    holdConfig({ ...demoRecord, apkStorageUrl: fault.url(storagePath) });
+    const s = await offered({ denied });
+    await s.run();
+    const packageUrl = fault.url(`${storagePath}BRIGHTFIELD1.0.1.apk`);
+    const failure = `Exception: Download failed. Please check if the APK file exists at: ${packageUrl}`;
+    expect(logs.lines.slice(-2)).toEqual(['⬇️ Starting download...', `❌ Error during update: ${failure}`]);
+    expect(s.events).toEqual(['dialog popped', `message red 5000 Update failed: ${failure}`]);
+    expect(existsSync(join(s.dataDir, 'external', 'brightfield_update.apk'))).toBe(false);
+  });
+
+  test('a screen gone during the download: the logs go on, no message, the dialog is not popped', async () => {
+    const s = await offered();
+    const flow = s.run();
+    s.unmount();
+    await flow;
+    expect(logs.lines).toContain('✅ Download complete. Installing...');
+    expect(logs.lines.slice(-1)).toEqual(['❌ Cannot launch file URI']);
+    expect(s.events).toEqual(['wait 300']);
+  });
+
+  test('a dialog already closed when the download fails: no pop and no message', async () => {
+    holdConfig({ ...demoRecord, apkStorageUrl: fault.url('/missing/') });
+    const s = await offered();
+    s.route.pop();
+    s.events.length = 0;
+    await s.run();
+    expect(logs.lines.slice(-1)[0]).toMatch(/^❌ Error during update: Exception: Download failed/);
+    expect(s.events).toEqual([]);
+  });
+});

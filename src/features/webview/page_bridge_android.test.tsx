@@ -1,0 +1,101 @@
+import { PaperProvider } from 'react-native-paper';
+import { act, render } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { GoogleSignin } from '@react-native-google-signin/google-signin';
+
+import { holdConfig } from '../../../test/support/hold_config';
+import { captureLogs } from '../../../test/support/logs';
+import { resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
+import { pageDataScript } from '../auth/auth_scripts';
+import { bridgeMarker } from '../../platform/native/bridge_protocol';
+import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
+import { WebViewScreen } from './webview_screen';
+
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual<typeof import('expo-image-picker')>('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+const logs = captureLogs();
+const base = 'https://brightfield.example/';
+
+function browser(): RecordedWebView {
+  const found = webViews.filter((view) => view.props['testID'] === 'browser').pop();
+  if (!found) throw new Error('no browser mounted');
+  return found;
+}
+
+type Handler = (event: { nativeEvent: Record<string, unknown> }) => void;
+
+async function fire(name: string, nativeEvent: Record<string, unknown>): Promise<void> {
+  await act(() => (browser().props[name] as Handler)({ nativeEvent }));
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+/** What the page's bridge shim sends for `callHandler(name, ...args)`. */
+const pageCall = (id: number, name: string, args: unknown[]) => fire('onMessage', { url: base, data: JSON.stringify({ [bridgeMarker]: 'call', id, name, args }) });
+
+/** The page's report that the evaluation injected just before it has run. */
+async function reportEvaluated(script: string): Promise<void> {
+  const injected = browser().injected;
+  const done = injected[injected.indexOf(script) + 1] ?? '';
+  const token = /\\"token\\":\\"([^\\]+)\\"/.exec(done)?.[1];
+  if (token === undefined) throw new Error('no evaluation report follows the script');
+  await fire('onMessage', { url: base, data: JSON.stringify({ [bridgeMarker]: 'evaluated', token }) });
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  holdConfig();
+  resetWebViews();
+  logs.clear();
+  await render(
+    <PaperProvider>
+      <WebViewScreen />
+    </PaperProvider>,
+  );
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('300 ms after a load the page scripts are injected; the console override only once the file-input listener has run', async () => {
+  await fire('onLoadStart', { url: base, loading: true, canGoBack: false });
+  await fire('onLoad', { url: base, loading: false, canGoBack: false });
+  await act(() => jest.advanceTimersByTime(299));
+  expect(browser().injected).toEqual([]);
+  await act(() => jest.advanceTimersByTime(1));
+  await settle();
+  const scripts = () => browser().injected.filter((s) => [googleSignInListenerScript, filePickerListenerScript, consoleOverrideScript].includes(s));
+  expect(scripts()).toEqual([googleSignInListenerScript, filePickerListenerScript]);
+  await reportEvaluated(filePickerListenerScript);
+  await settle();
+  expect(scripts()).toEqual([googleSignInListenerScript, filePickerListenerScript, consoleOverrideScript]);
+});
+
+test('the page\'s "GoogleSignIn" starts the native Google sign-in, which then asks the page for its data', async () => {
+  const signIn = jest.spyOn(GoogleSignin, 'signIn');
+  await pageCall(1, 'GoogleSignIn', ['signIn']);
+  await settle();
+  expect(signIn).toHaveBeenCalledTimes(1);
+  // The library mock's account came back: the flow's next step, the page-data script, is in.
+  expect(browser().injected).toContain(pageDataScript());
+});
+
+test('the page\'s "FilePickerChannel" with "openPicker" opens the system photo picker', async () => {
+  const launch = jest.mocked(ImagePicker.launchImageLibraryAsync);
+  launch.mockResolvedValue({ canceled: true, assets: null });
+  await pageCall(1, 'FilePickerChannel', ['openPicker']);
+  await settle();
+  expect(launch).toHaveBeenCalledTimes(1);
+  await pageCall(2, 'FilePickerChannel', ['somethingElse']);
+  await settle();
+  expect(launch).toHaveBeenCalledTimes(1);
+});

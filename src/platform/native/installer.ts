@@ -1,0 +1,99 @@
+import type { startActivityAsync } from 'expo-intent-launcher';
+
+import type { ApplicationDirectories } from '../app_directories';
+import { createMethodChannel, installApkMethod, installerChannelName, PlatformException, type MethodChannel } from '../installer_channel';
+import { updateProviderAuthority, updateProviderRoots } from './update_file_provider';
+
+export const apkMimeType = 'application/vnd.android.package-archive';
+/** Intent.FLAG_GRANT_READ_URI_PERMISSION */
+export const grantReadUriPermission = 0x00000001;
+
+/**
+ * expo-intent-launcher starts the activity for a result and settles only when the activity
+ * returns, which an installer that replaces this app never does; a start that fails (no activity
+ * takes the intent) rejects at once. A start not refused within this window has been made.
+ */
+export const installerStartWindowMs = 1000;
+
+/**
+ * FileProvider writes the path with Uri.encode(path, "/"), which keeps the same characters as
+ * encodeURIComponent (letters, digits and _-!.~'()*) and the slashes.
+ */
+function encodeSegments(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * The content URI that the app's update provider serves for a file in one of its two folders,
+ * as FileProvider.getUriForFile would give it; null for a file elsewhere.
+ */
+export async function updateContentUri(apkPath: string, directories: ApplicationDirectories): Promise<string | null> {
+  const slash = apkPath.lastIndexOf('/');
+  const folder = apkPath.slice(0, slash);
+  const name = apkPath.slice(slash + 1);
+  if (slash < 0 || name === '') return null;
+  const external = await directories.externalStorageDirectory();
+  const root =
+    external !== null && folder === external
+      ? updateProviderRoots.external
+      : folder === (await directories.documentsDirectory())
+        ? updateProviderRoots.documents
+        : undefined;
+  if (!root) return null;
+  return `content://${updateProviderAuthority}/${root.name}/${encodeSegments(name)}`;
+}
+
+type Launch = typeof startActivityAsync;
+
+/**
+ * Loaded at the first install: the module looks its native side up when it loads, and a screen
+ * rendered without one (its tests) must still load this file.
+ */
+const intentLauncher: Launch = (action, params) => {
+  // An inline require, which Metro and Jest both resolve when it runs.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
+  return startActivityAsync(action, params);
+};
+
+function startedWithin(activity: Promise<unknown>, windowMs: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(true), windowMs);
+    activity.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Starts the system package installer for the file: ACTION_VIEW of its content URI with the
+ * package MIME type and a read grant for that URI only. A `file://` URI would make Android 7+
+ * throw FileUriExposedException. Answers true once the installer has been started.
+ */
+export async function startPackageInstaller(
+  apkPath: string,
+  directories: ApplicationDirectories,
+  launch: Launch = intentLauncher,
+  windowMs = installerStartWindowMs,
+): Promise<boolean> {
+  const uri = await updateContentUri(apkPath, directories);
+  if (uri === null) throw new PlatformException('NOT_SHARED', `${apkPath} is in no folder the update provider shares`);
+  return startedWithin(launch('android.intent.action.VIEW', { data: uri, type: apkMimeType, flags: grantReadUriPermission }), windowMs);
+}
+
+export function nativeInstallerChannel(directories: ApplicationDirectories): MethodChannel {
+  return createMethodChannel(installerChannelName, {
+    [installApkMethod]: async (args) => {
+      const apkPath = args['apkPath'];
+      if (typeof apkPath !== 'string' || apkPath === '') throw new PlatformException('INVALID_ARGUMENT', 'apkPath is required');
+      return startPackageInstaller(apkPath, directories);
+    },
+  });
+}

@@ -1,0 +1,51 @@
+/**
+ * One package download in a process of its own, as the preview makes it: the preview's Node HTTP
+ * binding under the app's `downloadApk`. Prints one JSON line with the outcome, the time taken
+ * and the process's peak resident memory, so that a test or benchmark can compare processes.
+ *
+ *   tsx test/support/apk_download_child.ts '{"url": "https://…", "caFile": "ca.pem", "dataDir": "/tmp/x"}'
+ *
+ * Without `url` it loads the same code and downloads nothing: the idle figure to compare with.
+ */
+import { readFileSync } from 'node:fs';
+
+import { createNodeHttpClientFactory } from '../../preview/node_http_client';
+import { VersionCheckService } from '../../src/features/update/version_check_service';
+import { installHttpClientFactory } from '../../src/platform/http';
+import { setLogSink } from '../../src/platform/log';
+import { testPlatform } from './self_update';
+
+export interface ChildRequest {
+  url?: string;
+  caFile?: string;
+  dataDir: string;
+}
+
+export interface ChildReport {
+  path: string | null;
+  ms: number;
+  progressCalls: number;
+  /** process.resourceUsage().maxRSS, in bytes. */
+  maxRssBytes: number;
+}
+
+async function run(): Promise<void> {
+  const request = JSON.parse(process.argv[2] ?? '{}') as ChildRequest;
+  setLogSink(() => undefined);
+  installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem: request.caFile ? [readFileSync(request.caFile, 'utf8')] : [] }));
+  const service = new VersionCheckService(testPlatform(request.dataDir));
+  let progressCalls = 0;
+  const started = performance.now();
+  const path = request.url === undefined ? null : await service.downloadApk(request.url, () => progressCalls++);
+  const ms = performance.now() - started;
+  const report: ChildReport = { path, ms, progressCalls, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
+  process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+run().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  },
+);
