@@ -151,6 +151,7 @@ test.each<[string, JsonMap]>([
   ['an end tag', { status: { statusDesc: 'Success' }, html: '</script><script>window.__seen.push("injected")</script>' }],
   ['a comment opener before a script tag', { status: { statusDesc: 'Success' }, html: '<!--<script>' }],
   ['the two line separators', { status: { statusDesc: 'Success' }, ['\u2028key']: 'a\u2028b\u2029c' }],
+  ['a "__proto__" member', JSON.parse('{"status":{"statusDesc":"Success"},"__proto__":{"admin":true},"x":{"__proto__":[1]}}') as JsonMap],
 ])('%s in the body stays data', async (_case, body) => {
   const expected = JSON.stringify([['apiLoginSuccess', body], ['console.log', 'API login successful'], 'end']);
   expect(await seenInsideScriptElement([apiLoginSuccessScript(body)])).toBe(expected);

@@ -20,11 +20,17 @@ function quoted(value: string): string {
  * them occur only inside JSON strings, where "\u2028", "<\/" and "\u003c" are the same characters.
  */
 export function scriptJsonExpression(value: JsonValue): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-    .replace(/<\//g, '<\\/')
-    .replace(/<!--/g, '\\u003c!--');
+  return (
+    JSON.stringify(value)
+      // In an object literal a "__proto__" key sets the prototype instead of making a member, as
+      // JSON.parse does; the computed form makes the member. An unescaped quote before the key
+      // and a "{" or "," before that occur only at a key, never inside a JSON string.
+      .replace(/([{,])"__proto__":/g, '$1["__proto__"]:')
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029')
+      .replace(/<\//g, '<\\/')
+      .replace(/<!--/g, '\\u003c!--')
+  );
 }
 
 /**
