@@ -1,13 +1,13 @@
 import type { ChooserAccount } from './bindings/google_sign_in';
 import { chooserActions, DrawnChoosers, folderLabel, sizeText } from './drawn_choosers';
-import type { DialogSpec, NativeLayer } from './native_layer/native_layer';
+import type { DialogContent, NativeLayer } from './native_layer/native_layer';
 
 /** The layer as the choosers use it: one dialog at a time, taps reported to the one shown. */
 class OneDialogLayer {
-  shown: { spec: DialogSpec; onAction?: (actionId: string) => void } | undefined;
+  shown: { content: DialogContent; onAction?: (actionId: string) => void } | undefined;
   closed = 0;
-  showDialog(spec: DialogSpec, onAction?: (actionId: string) => void): Promise<number> {
-    this.shown = { spec, onAction };
+  showDialog(content: DialogContent, onAction?: (actionId: string) => void): Promise<number> {
+    this.shown = { content, onAction };
     return Promise.resolve(1);
   }
   closeDialog(): Promise<void> {
@@ -52,7 +52,7 @@ test('a folder below the working folder is named relative to it, any other in fu
 test('the account chooser answers with the tapped account, names first, and closes', async () => {
   const { layer, choosers: c } = choosers();
   const answer = c.accountChooser(accounts);
-  const list = layer.shown?.spec.nodes.find((n) => n.kind === 'list');
+  const list = layer.shown?.content.nodes.find((n) => n.kind === 'list');
   expect(list).toEqual({
     kind: 'list',
     items: [

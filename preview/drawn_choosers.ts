@@ -2,7 +2,7 @@ import { isAbsolute, relative } from 'node:path';
 
 import type { AccountChoice, AccountChooser, ChooserAccount } from './bindings/google_sign_in';
 import type { ChoosePhoto, PhotoChoice, PhotoEntry } from './bindings/file_picker';
-import type { DialogSpec, NativeLayer } from './native_layer/native_layer';
+import type { DialogContent, NativeLayer } from './native_layer/native_layer';
 
 /** The action ids of the drawn choosers' rows and buttons. */
 export const chooserActions = {
@@ -29,7 +29,7 @@ export function sizeText(bytes: number): string {
   return `${short} · ${exact}`;
 }
 
-export function accountChooserDialog(accounts: readonly ChooserAccount[]): DialogSpec {
+export function accountChooserDialog(accounts: readonly ChooserAccount[]): DialogContent {
   return {
     nodes: [
       { kind: 'badge', icon: 'account' },
@@ -55,7 +55,7 @@ export function folderLabel(folder: string, cwd = process.cwd()): string {
   return below === '' || below.startsWith('..') || isAbsolute(below) ? folder : below;
 }
 
-export function photoPickerDialog(photos: readonly PhotoEntry[], folder: string): DialogSpec {
+export function photoPickerDialog(photos: readonly PhotoEntry[], folder: string): DialogContent {
   return {
     nodes: [
       { kind: 'badge', icon: 'image' },
@@ -71,7 +71,7 @@ export function photoPickerDialog(photos: readonly PhotoEntry[], folder: string)
 
 /** One question at a time on the layer: a chooser's dialog and the answer its first tap maps to. */
 interface Question<Item, Answer> {
-  spec: DialogSpec;
+  content: DialogContent;
   items: readonly Item[];
   actionOf(index: number): string;
   answer(item: Item): Answer;
@@ -94,7 +94,7 @@ export class DrawnChoosers {
 
   readonly accountChooser: AccountChooser = (accounts) =>
     this._ask<ChooserAccount, AccountChoice>({
-      spec: accountChooserDialog(accounts),
+      content: accountChooserDialog(accounts),
       items: accounts,
       actionOf: chooserActions.account,
       answer: (account) => account,
@@ -103,7 +103,7 @@ export class DrawnChoosers {
 
   readonly choosePhoto: ChoosePhoto = (photos) =>
     this._ask<PhotoEntry, PhotoChoice>({
-      spec: photoPickerDialog(photos, this.photosFolder),
+      content: photoPickerDialog(photos, this.photosFolder),
       items: photos,
       actionOf: chooserActions.photo,
       answer: (photo) => photo.path,
@@ -122,7 +122,7 @@ export class DrawnChoosers {
       };
       const cancel = (): void => settle(question.cancelled);
       this._cancelPending = cancel;
-      void this.layer.showDialog(question.spec, (actionId) => {
+      void this.layer.showDialog(question.content, (actionId) => {
         if (settled) return;
         const index = question.items.findIndex((_, i) => question.actionOf(i) === actionId);
         if (index < 0 && actionId !== chooserActions.cancel) return;

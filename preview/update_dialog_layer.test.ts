@@ -1,5 +1,5 @@
 import { DownloadProgress } from '../src/platform/download_progress';
-import type { DialogSpec, NativeLayer } from './native_layer/native_layer';
+import type { DialogContent, NativeLayer } from './native_layer/native_layer';
 import { showUpdateDialogInLayer, updateActionId } from './update_dialog_layer';
 
 /**
@@ -23,17 +23,17 @@ class RecordingLayer {
   }
 
   readonly layer = {
-    showDialog: (spec: DialogSpec, onAction?: (actionId: string) => void) => {
+    showDialog: (content: DialogContent, onAction?: (actionId: string) => void) => {
       this.onAction = onAction;
-      return this.drawn(`show ${caption(spec)}`).then(() => 1);
+      return this.drawn(`show ${caption(content)}`).then(() => 1);
     },
-    updateDialog: (spec: DialogSpec) => this.drawn(`update ${caption(spec)}`),
+    updateDialog: (content: DialogContent) => this.drawn(`update ${caption(content)}`),
     closeDialog: () => this.drawn('close'),
   } as unknown as NativeLayer;
 }
 
-function caption(spec: DialogSpec): string {
-  const last = spec.nodes[spec.nodes.length - 1];
+function caption(content: DialogContent): string {
+  const last = content.nodes[content.nodes.length - 1];
   return last?.kind === 'progress' ? last.caption : last?.kind === 'button' ? last.label : '?';
 }
 

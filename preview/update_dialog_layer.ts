@@ -1,10 +1,10 @@
 import { DialogRoute, updateDialogTexts, UpdateDialogState, type UpdateDialogBuilder } from '../src/features/update/update_dialog';
-import type { DialogNode, DialogSpec, NativeLayer } from './native_layer/native_layer';
+import type { DialogNode, DialogContent, NativeLayer } from './native_layer/native_layer';
 
 export const updateActionId = 'update-now';
 
 /** The update dialog as the native layer draws it: the same pieces, top to bottom, as on the phone. */
-export function updateDialogSpec(state: UpdateDialogState): DialogSpec {
+export function updateDialogContent(state: UpdateDialogState): DialogContent {
   const { currentVersion, latestVersion } = state.widget;
   const nodes: DialogNode[] = [
     { kind: 'badge', icon: 'system-update' },
@@ -64,8 +64,8 @@ export function showUpdateDialogInLayer(layer: NativeLayer, build: UpdateDialogB
   const redraw = (): void => {
     if (!route.mounted) return;
     state.widget = route.describe();
-    const spec = updateDialogSpec(state);
-    queue(() => layer.updateDialog(spec));
+    const content = updateDialogContent(state);
+    queue(() => layer.updateDialog(content));
   };
   // The route's close and the redraw reach the state only after it has been made.
   const state = new UpdateDialogState(route.describe(), { isMounted: () => route.mounted, rebuild: redraw });
@@ -75,9 +75,9 @@ export function showUpdateDialogInLayer(layer: NativeLayer, build: UpdateDialogB
     if (!route.mounted || state._isDownloading) return;
     state._handleUpdate();
   };
-  const spec = updateDialogSpec(state);
+  const content = updateDialogContent(state);
   queue(() =>
-    layer.showDialog(spec, (actionId) => {
+    layer.showDialog(content, (actionId) => {
       if (actionId === updateActionId) pressUpdate();
     }),
   );

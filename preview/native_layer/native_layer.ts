@@ -22,9 +22,6 @@ export interface DialogContent {
   nodes: DialogNode[];
 }
 
-/** The earlier name of {@link DialogContent}, kept while its callers move over. */
-export type DialogSpec = DialogContent;
-
 export interface NativeLayerAction {
   dialogId: number;
   actionId: string;

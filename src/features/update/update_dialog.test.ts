@@ -1,4 +1,4 @@
-import { updateActionId, updateDialogSpec } from '../../../preview/update_dialog_layer';
+import { updateActionId, updateDialogContent } from '../../../preview/update_dialog_layer';
 import { DownloadProgress } from '../../platform/download_progress';
 import { DialogRoute, percentText, UpdateDialogState, type UpdateDialog } from './update_dialog';
 
@@ -34,7 +34,7 @@ describe('the update dialog state', () => {
     expect(d.rebuilds).toEqual(['Downloading 0%']);
     expect(d.onUpdate).toHaveBeenCalledTimes(1);
     expect(d.state.backCloses).toBe(false);
-    expect(updateDialogSpec(d.state).nodes.slice(-1)).toEqual([{ kind: 'progress', value: 0, caption: 'Downloading 0%' }]);
+    expect(updateDialogContent(d.state).nodes.slice(-1)).toEqual([{ kind: 'progress', value: 0, caption: 'Downloading 0%' }]);
   });
 
   test('each change of the progress value rebuilds with its fraction; its value at creation is not read', () => {
@@ -96,7 +96,7 @@ describe('the dialog route', () => {
 describe('the dialog as the preview draws it', () => {
   test('badge, title, text, the version panel with the new version in accent, and the button', () => {
     const d = dialog(new DownloadProgress(0));
-    expect(updateDialogSpec(d.state).nodes).toEqual([
+    expect(updateDialogContent(d.state).nodes).toEqual([
       { kind: 'badge', icon: 'system-update' },
       { kind: 'title', text: 'Update Available' },
       { kind: 'text', text: 'A new version is available with improvements and bug fixes.', align: 'center' },
