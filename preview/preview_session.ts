@@ -142,13 +142,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       dataDir = own;
     }
 
-    installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem }));
-    EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
-    AppConfigService.resetForTests();
-
-    // Warm the browser while the configuration loads. With a window, the page is made only once
-    // the start-up has shown the app, so a start-up that stops shows nothing; without one the
-    // page is made ahead too, as nobody can see it.
+    // Warm the browser while the configuration loads. It is launched first: building the HTTP
+    // client's trust store below takes a while, and Chromium starts meanwhile in its own process.
+    // With a window, the page is made only once the start-up has shown the app, so a start-up
+    // that stops shows nothing; without one the page is made ahead too, as nobody can see it.
     const windowless = options.headless === true || !hasDisplay();
     const browserReady = (async () => {
       const browser = await launchBrowser({ headless: options.headless, executablePath: options.browser, trustedSpkiHashes: spkiHashes });
@@ -158,6 +155,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       return { browser, context, page };
     })();
     browserReady.catch(() => undefined);
+
+    installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem }));
+    EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
+    AppConfigService.resetForTests();
 
     const launcher = new RecordingUrlLauncher(note);
     // Without the demo backend there is no identity service: a sign-in then fails and says so.
