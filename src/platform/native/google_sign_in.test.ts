@@ -12,7 +12,7 @@ interface MockedNativeModule {
 // The library's own Jest set-up (loaded by test/jest_native_setup.ts) replaces its native module;
 // these are the mock's functions.
 const { NativeModule } = jest.requireMock<{ NativeModule: MockedNativeModule }>(
-  '../../../node_modules/@react-native-google-signin/google-signin/lib/module/content/NativeGoogleSignin',
+  '../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin',
 );
 
 function nativeError(code: string, message = `native failure ${code}`): Error {
