@@ -1,6 +1,7 @@
 import { closedPort, startFaultServer, type FaultServer } from '../test/fault_server';
 import { HttpClientError, type StatusRule } from '../src/platform/http';
 import { createNativeHttpClientFactory } from '../src/platform/native/http_client';
+import { failureOf } from '../test/support/failure';
 
 // The Android binding's requests on fetch, run here on Node's fetch against a real server on
 // 127.0.0.1 (plain http: the device's trust store is not the runner's). Under jest-expo the
@@ -23,15 +24,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof HttpClientError) return err;
-    throw err;
-  }
-  throw new Error('the request succeeded');
-}
+const failure = (promise: Promise<unknown>): Promise<HttpClientError> => failureOf(promise, HttpClientError);
 
 const below500: StatusRule = (status) => status !== undefined && status < 500;
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { closedPort, makeSelfSignedCert, patternBytes, startFaultServer, type FaultServer } from '../test/fault_server';
 import { HttpClientError, type HttpClientFactory, type StatusRule } from '../src/platform/http';
 import { createNodeHttpClientFactory } from './node_http_client';
+import { failureOf } from '../test/support/failure';
 
 let server: FaultServer;
 let factory: HttpClientFactory;
@@ -21,15 +22,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof HttpClientError) return err;
-    throw err;
-  }
-  throw new Error('the request succeeded');
-}
+const failure = (promise: Promise<unknown>): Promise<HttpClientError> => failureOf(promise, HttpClientError);
 
 /** Whether this process still holds a file descriptor on the path. */
 async function holdsOpen(path: string): Promise<boolean> {

@@ -2,6 +2,7 @@ import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 import { HttpClientError } from '../http';
 import { createNativeHttpClientFactory, toFileUri } from './http_client';
+import { failureOf } from '../../../test/support/failure';
 
 // Downloads run in expo-file-system's native task, which only the library's Jest mock (set up by
 // jest-expo) stands in for here; these tests show the binding's wiring around it. The requests
@@ -10,15 +11,7 @@ import { createNativeHttpClientFactory, toFileUri } from './http_client';
 
 const factory = createNativeHttpClientFactory();
 
-async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
-  try {
-    await promise;
-  } catch (err) {
-    if (err instanceof HttpClientError) return err;
-    throw err;
-  }
-  throw new Error('the request succeeded');
-}
+const failure = (promise: Promise<unknown>): Promise<HttpClientError> => failureOf(promise, HttpClientError);
 
 type ProgressCallback = (data: LegacyFileSystem.DownloadProgressData) => void;
 
