@@ -87,3 +87,103 @@ export class BatchedFileWriter extends Writable {
     }
   }
 }
+
+/**
+ * A file written from bytes that are only lent: `push` copies each piece into one of a few
+ * `batchBytes` buffers, which go to disk whole and are then filled again. Nothing is allocated
+ * per piece, so a download through it leaves no garbage for the collector to catch up with.
+ * `push` answers whether the caller may go on reading; when it may not, `onRoom` says when it can.
+ */
+export class CopyingFileWriter {
+  private _handle: FileHandle | undefined;
+  private readonly _free: Buffer[] = [];
+  private _current: Buffer;
+  private _filled = 0;
+  private _writing: Promise<void> = Promise.resolve();
+  private _error: Error | undefined;
+  private _waiting: (() => void) | undefined;
+
+  constructor(
+    private readonly path: string,
+    private readonly batchBytes = 1024 * 1024,
+    private readonly batches = 3,
+  ) {
+    this._current = Buffer.allocUnsafe(batchBytes);
+    for (let i = 1; i < batches; i++) this._free.push(Buffer.allocUnsafe(batchBytes));
+  }
+
+  /** Creates (or truncates) the file. */
+  async open(): Promise<void> {
+    this._handle = await open(this.path, 'w');
+  }
+
+  /** The first write failure, once there is one. */
+  get error(): Error | undefined {
+    return this._error;
+  }
+
+  /** Copies the bytes; false when every buffer is full or on its way to disk. */
+  push(bytes: Uint8Array): boolean {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const n = Math.min(bytes.length - offset, this.batchBytes - this._filled);
+      this._current.set(bytes.subarray(offset, offset + n), this._filled);
+      this._filled += n;
+      offset += n;
+      if (this._filled === this.batchBytes) this._submit();
+    }
+    return this._free.length > 0;
+  }
+
+  /** Calls back once, when a buffer is free again. */
+  onRoom(callback: () => void): void {
+    if (this._free.length > 0) callback();
+    else this._waiting = callback;
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    if (this._filled > 0) this._submit();
+    await this._writing;
+    if (this._error) throw this._error;
+  }
+
+  /** Closes the file, after the writes under way. */
+  async close(): Promise<void> {
+    const handle = this._handle;
+    this._handle = undefined;
+    await this._writing;
+    await handle?.close();
+  }
+
+  private _submit(): void {
+    const buffer = this._current;
+    const size = this._filled;
+    // A piece that arrives while every buffer is busy still has to go somewhere: one more buffer.
+    this._current = this._free.pop() ?? Buffer.allocUnsafe(this.batchBytes);
+    this._filled = 0;
+    this._writing = this._writing.then(async () => {
+      try {
+        if (!this._error) await this._writeAll(buffer.subarray(0, size));
+      } catch (error) {
+        this._error = error as Error;
+      } finally {
+        if (this._free.length < this.batches - 1) this._free.push(buffer);
+        const waiting = this._waiting;
+        this._waiting = undefined;
+        waiting?.();
+      }
+    });
+  }
+
+  private async _writeAll(bytes: Buffer): Promise<void> {
+    let written = 0;
+    // write may write less than asked (a full disk, a signal); the rest goes again.
+    while (written < bytes.length) {
+      if (!this._handle) throw new Error(`${this.path} is closed`);
+      const { bytesWritten } = await this._handle.write(bytes, written, bytes.length - written);
+      if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
+      written += bytesWritten;
+    }
+  }
+}

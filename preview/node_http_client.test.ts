@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { closedPort, makeSelfSignedCert, patternBytes, startFaultServer, type FaultServer } from '../test/fault_server';
@@ -335,6 +336,34 @@ describe('downloads', () => {
     const err = await failure(factory().download(server.url('/bytes/100'), path));
     expect(err.type).toBe('unknown');
     expect(err.message).toContain(path);
+  });
+
+  test('a progress callback that throws ends the download, and the file is closed', async () => {
+    const path = join(dir, 'progress-throws.bin');
+    const err = await failure(
+      factory().download(server.url('/bytes/300000'), path, () => {
+        throw new Error('boom');
+      }),
+    );
+    expect(err.message).toContain('boom');
+    expect(await holdsOpen(path)).toBe(false);
+  });
+
+  test('bytes past the announced length are not written', async () => {
+    const sockets: Socket[] = [];
+    const raw = createNetServer((socket) => {
+      sockets.push(socket);
+      socket.end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 10\r\nConnection: close\r\n\r\n'), patternBytes(30)]));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const path = join(dir, 'overlong.bin');
+      await factory().download(`http://127.0.0.1:${(raw.address() as AddressInfo).port}/`, path);
+      expect(await readFile(path)).toEqual(patternBytes(10));
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => raw.close(resolve));
+    }
   });
 
   test('a 200 MB body streams to disk without growing memory', async () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { Socket } from 'node:net';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tls from 'node:tls';
@@ -37,7 +38,7 @@ import {
   type EncodedBody,
   type TimeoutType,
 } from '../src/platform/http_common';
-import { BatchedFileWriter } from './batched_file_writer';
+import { BatchedFileWriter, CopyingFileWriter } from './batched_file_writer';
 
 export interface NodeHttpClientOptions {
   /** PEM certificates trusted on top of the default ones (the demo backend's, a user's own). */
@@ -165,6 +166,38 @@ class NodeHttpClient implements HttpClient {
         else done(null, chunk);
       },
     });
+    // A plain body of known length, the usual package download, is read off the socket into a few
+    // reused buffers. Through the parser and streams every 16 KiB TLS record becomes two Buffers,
+    // and V8 frees those only after some 32 MiB of them have piled up.
+    if (encoding === undefined && total >= 0 && res.headers['transfer-encoding'] === undefined) {
+      const raw = new CopyingFileWriter(savePath);
+      try {
+        try {
+          await raw.open();
+        } catch (err) {
+          fileError = err;
+          throw err;
+        }
+        await hop.readRaw(res, total, count, raw);
+        try {
+          await raw.finish();
+        } catch (err) {
+          fileError = err;
+          throw err;
+        }
+      } catch (err) {
+        if (hop.fault) throw hop.fault;
+        if (fileError === undefined && raw.error !== undefined) fileError = raw.error;
+        if (progressError !== undefined) throw new HttpClientError('unknown', info, `the progress callback failed: ${errorMessage(progressError)}`, response, progressError);
+        if (fileError !== undefined) throw new HttpClientError('unknown', info, `could not write ${savePath}: ${errorMessage(fileError)}`, response, fileError);
+        throw hop.failure(err);
+      } finally {
+        hop.finish();
+        await raw.close();
+      }
+      return response;
+    }
+
     const file = new BatchedFileWriter(savePath);
     file.on('error', (err) => {
       fileError = err;
@@ -274,8 +307,11 @@ class Hop {
   private _timer: NodeJS.Timeout | undefined;
   private _req: http.ClientRequest | undefined;
   private _res: http.IncomingMessage | undefined;
+  private _socket: Socket | undefined;
   private _received = 0;
   private _url = '';
+  /** Where the socket's bytes go instead of the HTTP parser, once the body is read raw. */
+  private _sink: ((bytes: Buffer) => boolean) | undefined;
 
   constructor(
     private readonly _info: HttpRequestInfo,
@@ -302,7 +338,7 @@ class Hop {
       const transport = url.protocol === 'https:' ? https : http;
       let req: http.ClientRequest;
       try {
-        req = transport.request(url, { method, headers: wireHeaders, agent });
+        req = transport.request(url, { method, headers: wireHeaders, agent, onread: this._socketReader() } as https.RequestOptions);
       } catch (err) {
         // Node checks header names and values here, before anything is sent.
         reject(new HttpClientError('unknown', this._info, `the request could not be made: ${errorMessage(err)}`, undefined, err));
@@ -310,6 +346,7 @@ class Hop {
       }
       this._req = req;
       req.on('socket', (socket) => {
+        this._socket = socket;
         socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
           connected = true;
           advance();
@@ -367,6 +404,78 @@ class Hop {
     await pipeline([res as Readable, tap, ...streams]);
   }
 
+  /**
+   * Reads an identity-coded body of known length straight off the socket, past the HTTP parser,
+   * which would copy every piece into a Buffer of its own. `onChunk` sees each piece, lent only
+   * for the call; a failure it answers ends the body.
+   */
+  readRaw(res: http.IncomingMessage, total: number, onChunk: (chunk: Buffer) => Error | null, file: CopyingFileWriter): Promise<void> {
+    const socket = res.socket;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        this._sink = undefined;
+        socket?.off('close', onClose);
+        res.off('error', onClose);
+        if (err === undefined) resolve();
+        else reject(err);
+      };
+      const take = (piece: Buffer): boolean => {
+        if (settled) return false;
+        // Bytes past the announced length are not part of the body.
+        const bytes = piece.length > total - this._received ? piece.subarray(0, total - this._received) : piece;
+        this._received += bytes.length;
+        this._touch('receive');
+        const failed = onChunk(bytes) ?? file.error ?? null;
+        if (failed) {
+          settle(failed);
+          return false;
+        }
+        const room = file.push(bytes);
+        if (this._received >= total) settle();
+        if (settled) return false;
+        if (!room) file.onRoom(() => socket?.resume());
+        return room;
+      };
+      // The parser has read the head and maybe the start of the body, which waits in `res`.
+      const onClose = (err?: unknown) => settle(err instanceof Error ? err : new Error('aborted'));
+      // Once the body is read past it, the parser counts it as cut short when the socket closes.
+      res.on('error', () => undefined);
+      res.on('error', onClose);
+      for (let chunk = res.read() as Buffer | null; chunk !== null && !settled; chunk = res.read() as Buffer | null) take(chunk);
+      if (settled) return;
+      if (this._received >= total) {
+        settle();
+        return;
+      }
+      // A short body may have come whole with the head, and the connection gone with it.
+      if (!socket || socket.destroyed || res.complete) {
+        onClose();
+        return;
+      }
+      socket.on('close', onClose);
+      this._sink = take;
+    });
+  }
+
+  /** The socket reads into one buffer; its bytes go to the parser, or past it to `_sink`. */
+  private _socketReader(): { buffer: Buffer; callback: (this: Socket, bytes: number, buf: Buffer) => boolean } {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const hop = this;
+    return {
+      buffer: Buffer.allocUnsafe(socketReadBytes),
+      callback(bytes, buf) {
+        const view = buf.subarray(0, bytes);
+        if (hop._sink) return hop._sink(view);
+        // The parser copies what it keeps before it returns, so lending it the buffer is safe.
+        this.emit('data', view);
+        return true;
+      },
+    };
+  }
+
   /** The failure to report: the watchdog's when it fired, else what the error says. */
   failure(err: unknown): HttpClientError {
     this._disarm();
@@ -381,6 +490,9 @@ class Hop {
     this._phase = 'done';
     if (this._res && !this._res.complete) this._res.destroy();
     if (this._req && !this._req.destroyed && !this._res?.complete) this._req.destroy();
+    // Connections are not kept alive. A body read past the parser never lets the response emit
+    // its end, which is what closes the connection otherwise; it is closed here.
+    this._socket?.destroy();
   }
 
   private _arm(phase: Exclude<Phase, 'done'>): void {
@@ -406,6 +518,9 @@ class Hop {
     this._timer = undefined;
   }
 }
+
+/** The size of the one buffer each connection reads into. */
+const socketReadBytes = 64 * 1024;
 
 function writeBody(req: http.ClientRequest, payload: Buffer | undefined, onPieceSent: () => void): void {
   if (payload === undefined) {
