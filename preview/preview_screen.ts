@@ -9,12 +9,16 @@ import { AppConstants } from '../src/utils/constants';
 import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
 import { showUpdateDialogInLayer, type ShownUpdateDialog } from './update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
-import { createPreviewWebView, type PreviewWebView } from './web_view/preview_web_view';
+import { createPreviewWebView, type PreviewWebView, type WebViewBindings } from './web_view/preview_web_view';
 
 export interface PreviewScreenOptions {
   context: BrowserContext;
   /** A page made ahead of time while the configuration loaded; else a new one. */
   page?: Page;
+  /** Nobody sees the page (headless, or no display): its blank first document need not be drawn. */
+  windowless?: boolean;
+  /** The web view's bindings, exposed on the context before the page was made. */
+  webViewBindings?: WebViewBindings;
   bindings: Omit<ScreenBindings, 'createHeadlessWebView'>;
   timers: Timers;
   /** The screen's route was popped: on a phone the app would close. */
@@ -92,12 +96,13 @@ export class PreviewScreen {
     const page = options.page ?? (await options.context.newPage());
     // The layer and the web view set themselves up side by side; the first load waits for the
     // layer so that its splash is on the first document.
-    const layerReady = installNativeLayer(page, { screenCreatedAt: screen.state.createdAt });
+    const layerReady = installNativeLayer(page, { screenCreatedAt: screen.state.createdAt, skipBlankDocument: options.windowless });
     layerReady.catch(() => undefined);
     screen.state.initState();
     const webViewReady = createPreviewWebView({
       context: options.context,
       page,
+      bindings: options.webViewBindings,
       initialUrl: screen.state.initialUrl,
       settings: webViewSettings,
       callbacks: screen.observedCallbacks(),

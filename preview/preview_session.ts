@@ -24,6 +24,7 @@ import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { createNodeHttpClientFactory } from './node_http_client';
 import { PreviewScreen } from './preview_screen';
 import { hasDisplay, launchBrowser, newPhoneContext } from './web_view/chromium';
+import { exposeWebViewBindings } from './web_view/preview_web_view';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -151,8 +152,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       const browser = await launchBrowser({ headless: options.headless, executablePath: options.browser, trustedSpkiHashes: spkiHashes });
       cleanups.push(() => browser.close());
       const context: BrowserContext = await newPhoneContext(browser);
+      // On the context before the page exists, the bindings come with the page's own set-up.
+      const webViewBindings = await exposeWebViewBindings(context);
+
       const page: Page | undefined = windowless ? await context.newPage() : undefined;
-      return { browser, context, page };
+      return { browser, context, page, webViewBindings };
     })();
     browserReady.catch(() => undefined);
 
@@ -190,10 +194,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     if (!shown) throw new StartupStopped('The start-up ended without showing the app');
 
-    const { browser, context, page } = await browserReady;
+    const { browser, context, page, webViewBindings } = await browserReady;
     const screen = await PreviewScreen.open({
       context,
       page,
+      windowless,
+      webViewBindings,
       bindings: {
         urlLauncher: launcher,
         googleSignIn,

@@ -84,6 +84,11 @@ export interface NativeLayer {
 export interface NativeLayerOptions {
   /** When the screen was made (epoch ms); the splash fades in over 800 ms from then. */
   screenCreatedAt: number;
+  /**
+   * The page's blank first document is never seen (no window): leave it undrawn, so the layer
+   * draws from the first document that is navigated to. Other documents are drawn at once.
+   */
+  skipBlankDocument?: boolean;
   /** The splash logo; defaults to the app's packaged asset. */
   logoPath?: string;
 }
@@ -150,6 +155,10 @@ function parseEvent(payload: string): LayerEvent | undefined {
  */
 export async function installNativeLayer(page: Page, options: NativeLayerOptions): Promise<NativeLayer> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
+  // Drawing on the blank document busies its renderer just as the first navigation replaces it,
+  // which delays that load by tens of milliseconds; where nobody sees that document, the layer
+  // starts with the next one.
+  const drawPresent = !(options.skipBlankDocument === true && page.url() === 'about:blank');
   const source = layerScript({
     screenCreatedAt: options.screenCreatedAt,
     logoDataUrl: logoDataUrl(options.logoPath ?? defaultLogoPath),
@@ -228,7 +237,7 @@ export async function installNativeLayer(page: Page, options: NativeLayerOptions
     cdp.send('Runtime.enable'),
     cdp.send('Page.enable'),
     cdp.send('Runtime.addBinding', { name: layerBindingName, executionContextName: layerWorldName }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: layerWorldName, runImmediately: true }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: layerWorldName, runImmediately: drawPresent }),
   ]);
 
   return {

@@ -11,6 +11,11 @@ import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationRe
 
 export interface PreviewWebViewOptions {
   context: BrowserContext;
+  /**
+   * The bridge and navigation bindings exposed on the context ahead of the page (see
+   * {@link exposeWebViewBindings}); without them they are exposed on the page itself.
+   */
+  bindings?: WebViewBindings;
   /** A page of `context` to drive (say, one the native layer is already installed on); else a new one. */
   page?: Page;
   initialUrl: string;
@@ -58,6 +63,47 @@ interface Pass {
   until: 'navigated' | 'stop';
   /** The number of main-frame load starts when it was added. */
   startsAtAdd: number;
+}
+
+/** The page-side ends of the two bindings, as the web view of one page answers them. */
+interface BindingTargets {
+  bridge(source: BindingSource, name: unknown, argsText: unknown): Promise<string | undefined>;
+  navigation(source: BindingSource, kind: unknown, url: unknown): void;
+}
+
+/** The bindings exposed on a context, answered by the web view attached to the calling page. */
+export interface WebViewBindings {
+  readonly context: BrowserContext;
+  /** Hands the calls of `page` to `targets` until the returned detach runs. */
+  attach(page: Page, targets: BindingTargets): () => void;
+}
+
+/**
+ * Exposes the bridge and navigation bindings on the whole context. Done before the page is made,
+ * Playwright installs them with the page's own set-up instead of a round trip afterwards. Only the
+ * page a web view is attached to is answered: any other page of the context (the background tab)
+ * has the bare functions but gets nothing from them, and no page script defines the bridge there.
+ */
+export async function exposeWebViewBindings(context: BrowserContext): Promise<WebViewBindings> {
+  const attached = new Map<Page, BindingTargets>();
+  await Promise.all([
+    context.exposeBinding(bridgeCallBinding, (source: BindingSource, name: unknown, argsText: unknown) =>
+      attached.get(source.page)?.bridge(source, name, argsText),
+    ),
+    context.exposeBinding(navigationBinding, (source: BindingSource, kind: unknown, url: unknown) =>
+      attached.get(source.page)?.navigation(source, kind, url),
+    ),
+  ]);
+  return {
+    context,
+    attach(page, targets) {
+      if (attached.has(page)) throw new Error('A web view is already attached to this page.');
+      attached.set(page, targets);
+      return () => {
+        if (attached.get(page) === targets) attached.delete(page);
+      };
+    },
+  };
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -121,7 +167,11 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     options.onError?.(what, error);
   };
 
-  let mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  // Known before any event that reads it: the page does not navigate until the set-up below is done.
+  let mainFrameId = '';
+  const frameTree = cdp.send('Page.getFrameTree').then(({ frameTree: tree }) => {
+    mainFrameId = tree.frame.id;
+  });
   /** The main frame's URL as the app sees it: the failed URL while an error page shows. */
   let currentUrl = page.url();
   /** The URL of the main-frame navigation under way, reported as the load start's URL. */
@@ -310,7 +360,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   // Answers are JSON text, or nothing: undefined for no handler, a dropped call or a failure.
-  const bridgeBinding = page.exposeBinding(bridgeCallBinding, async (source: BindingSource, name: unknown, argsText: unknown) => {
+  const onBridgeCall = async (source: BindingSource, name: unknown, argsText: unknown): Promise<string | undefined> => {
     const handlerName = String(name);
     const frameUrl = source.frame.url();
     if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(frameUrl)) return dropCall(frameUrl, handlerName);
@@ -323,7 +373,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       reportError(`handler ${handlerName}`, error);
       return undefined;
     }
-  });
+  };
 
   /**
    * Loads a URL in the main frame without a decision. Page.navigate answers once the navigation
@@ -346,9 +396,19 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     if (kind !== 'new-window' || decision !== 'allow' || !isWebUrl(url)) return;
     navigateMainFrame(url).catch((error: unknown) => reportError(`open ${url}`, error));
   };
+  const onNavigationReport = (source: BindingSource, kind: unknown, url: unknown): void => {
+    if (source.page !== page || typeof url !== 'string') return;
+    onReported(kind === 'new-window' ? 'new-window' : 'external', url);
+  };
+
+  if (options.bindings !== undefined && options.bindings.context !== context) {
+    throw new Error('The web view bindings were exposed on another context.');
+  }
+  const detachBindings = options.bindings?.attach(page, { bridge: onBridgeCall, navigation: onNavigationReport });
 
   // The set-up steps do not depend on one another; sent together they cost one round trip.
   await Promise.all([
+    frameTree,
     cdp.send('Page.enable'),
     cdp.send('Network.enable', { maxPostDataSize: 0 }),
     cdp.send('Fetch.enable', {
@@ -362,13 +422,10 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
       : undefined,
     // The page script finds the bindings at document start: they are installed before it.
-    Promise.all([
-      bridgeBinding,
-      page.exposeBinding(navigationBinding, (source: BindingSource, kind: unknown, url: unknown) => {
-        if (source.page !== page || typeof url !== 'string') return;
-        onReported(kind === 'new-window' ? 'new-window' : 'external', url);
-      }),
-    ]).then(() => page.addInitScript(pageInitScript)),
+    (detachBindings !== undefined
+      ? Promise.resolve()
+      : Promise.all([page.exposeBinding(bridgeCallBinding, onBridgeCall), page.exposeBinding(navigationBinding, onNavigationReport)])
+    ).then(() => page.addInitScript(pageInitScript)),
   ]);
 
   // Whatever slips past the page script (a link whose click the page stopped from propagating)
@@ -426,6 +483,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
+      detachBindings?.();
       page.off('popup', onPopup);
       await page.close();
     },
