@@ -5,6 +5,7 @@ import { GoogleSignInFailure } from '../../src/platform/google_sign_in_failure';
 import type { HttpClient } from '../../src/platform/http';
 import { createNodeHttpClientFactory } from '../node_http_client';
 import { type ChooserAccount, PreviewGoogleSignIn, type PreviewGoogleSignInOptions } from './google_sign_in';
+import { failureOf as failureOfKind } from '../../test/support/failure';
 
 jest.setTimeout(30_000);
 
@@ -27,15 +28,7 @@ async function signIn(options: PreviewGoogleSignInOptions, clientId: string | nu
   return component.authenticate(['email', 'profile']);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<GoogleSignInFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GoogleSignInFailure) return error;
-    throw error;
-  }
-  throw new Error('the sign-in succeeded');
-}
+const failureOf = (promise: Promise<unknown>): Promise<GoogleSignInFailure> => failureOfKind(promise, GoogleSignInFailure);
 
 test('the chooser is shown the identity service accounts and its choice signs in with a token for the client ID', async () => {
   let shown: readonly ChooserAccount[] = [];

@@ -1,3 +1,4 @@
+import { firebaseAppModule } from '../../../test/native/firebase_app_module';
 import type { FirebaseCore } from '../services';
 
 /**
@@ -7,15 +8,7 @@ import type { FirebaseCore } from '../services';
  */
 function loadWithNativeApps(apps: Array<{ appConfig: { name: string }; options: Record<string, string> }>): FirebaseCore {
   jest.resetModules();
-  const appModule = {
-    getConstants: () => ({ NATIVE_FIREBASE_APPS: apps, FIREBASE_RAW_JSON: '{}' }),
-    addListener: () => undefined,
-    removeListeners: () => undefined,
-    eventsAddListener: () => undefined,
-    eventsRemoveListener: () => undefined,
-    eventsNotifyReady: () => undefined,
-    eventsGetListeners: () => Promise.resolve({}),
-  };
+  const appModule = firebaseAppModule(apps);
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { TurboModuleRegistry } = require('react-native') as typeof import('react-native');
   jest

@@ -2,6 +2,7 @@ import { statusCodes } from '@react-native-google-signin/google-signin';
 
 import { GoogleSignInFailure } from '../google_sign_in_failure';
 import { developerErrorCode, nativeGoogleSignIn, nativeSignInTexts } from './google_sign_in';
+import { failureOf as failureOfKind } from '../../../test/support/failure';
 
 interface MockedNativeModule {
   configure: jest.Mock;
@@ -19,15 +20,7 @@ function nativeError(code: string, message = `native failure ${code}`): Error {
   return Object.assign(new Error(message), { code });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<GoogleSignInFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GoogleSignInFailure) return error;
-    throw error;
-  }
-  throw new Error('the sign-in succeeded');
-}
+const failureOf = (promise: Promise<unknown>): Promise<GoogleSignInFailure> => failureOfKind(promise, GoogleSignInFailure);
 
 beforeEach(() => {
   NativeModule.configure.mockClear();

@@ -6,6 +6,7 @@ import { pathOfDirectoryUri } from './app_directories';
 import { apkMimeType, grantReadUriPermission, nativeInstallerChannel, startPackageInstaller, updateContentUri } from './installer';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
+import { firebaseAppModule } from '../../../test/native/firebase_app_module';
 
 // expo-intent-launcher ships no Jest mock and jest-expo has none for it: a recording stand-in.
 const mockStartActivity = jest.fn();
@@ -62,15 +63,7 @@ describe('application directories', () => {
 
   /** React Native Firebase's native modules, as the phone's start-up has them. */
   function loadWithExternalDirectory(externalDirectory: string | null): ApplicationDirectories {
-    const events = {
-      getConstants: () => ({ NATIVE_FIREBASE_APPS: [], FIREBASE_RAW_JSON: '{}' }),
-      addListener: () => undefined,
-      removeListeners: () => undefined,
-      eventsAddListener: () => undefined,
-      eventsRemoveListener: () => undefined,
-      eventsNotifyReady: () => undefined,
-      eventsGetListeners: () => Promise.resolve({}),
-    };
+    const events = firebaseAppModule();
     const utils = { getConstants: () => ({ DOCUMENT_DIRECTORY: documents, ...(externalDirectory ? { EXTERNAL_DIRECTORY: `${externalDirectory}/` } : {}) }) };
     // A fresh module registry: the library reads its path constants once.
     jest.resetModules();
