@@ -53,10 +53,59 @@ export interface NodeHttpClientOptions {
  * Responses may come gzip or deflate compressed (it asks for both) and are decoded as they stream.
  */
 export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
-  // Parsing the whole trust store costs tens of milliseconds; with a bare `ca` list Node does it
-  // again for every connection, so the factory builds the secure context once for all its clients.
-  const secureContext = tls.createSecureContext({ ca: [...defaultCaCertificates(), ...(options.extraCaPem ?? [])] });
+  // One secure context for all the factory's clients: with a bare `ca` list Node would build the
+  // trust store again for every connection.
+  const secureContext = secureContextTrusting(options.extraCaPem ?? []);
   return (settings = {}) => new NodeHttpClient(settings, secureContext);
+}
+
+/** Node's own secure context; its `context` is the native one that `ca` entries are added to. */
+interface NativeSecureContext {
+  context?: { addCACert?: (pem: string) => void };
+}
+
+type CertificateLister = (kind: 'default' | 'bundled') => string[];
+
+const certificateLister = (tls as unknown as { getCACertificates?: CertificateLister }).getCACertificates;
+
+/**
+ * A secure context that trusts what Node trusts by default and the given certificates. Node keeps
+ * its bundled roots parsed once per process, and a context that adds certificates to them gets a
+ * copy of those in a millisecond; a `ca` list of every root is parsed afresh instead (some 60 ms
+ * with a system bundle in NODE_EXTRA_CA_CERTS, during which nothing else in the process runs, the
+ * browser's launch included). The copy holds the bundled roots only, so the rest of the default
+ * store (NODE_EXTRA_CA_CERTS) is added with the given ones. The `ca` list stays as the way where
+ * the native context cannot be reached.
+ */
+function secureContextTrusting(extraCaPem: readonly string[]): tls.SecureContext {
+  if (extraCaPem.length === 0) return tls.createSecureContext();
+  const secureContext = tls.createSecureContext();
+  const native = (secureContext as NativeSecureContext).context;
+  if (typeof native?.addCACert !== 'function') return tls.createSecureContext({ ca: [...defaultCaCertificates(), ...extraCaPem] });
+  for (const pem of [...defaultCertificatesBeyondBundled(), ...extraCaPem]) native.addCACert(pem);
+  return secureContext;
+}
+
+const pemBlocks = (text: string): string[] => text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+const pemBody = (pem: string): string => pem.replace(/-----[A-Z ]+-----|\s+/g, '');
+
+/** The certificates of Node's default trust store that are not among its bundled roots. */
+function defaultCertificatesBeyondBundled(): string[] {
+  const bundled = new Set((certificateLister?.('bundled') ?? tls.rootCertificates).map(pemBody));
+  const defaults = certificateLister ? certificateLister('default') : pemBlocks(readExtraCaFile());
+  return defaults.filter((pem) => !bundled.has(pemBody(pem)));
+}
+
+/** NODE_EXTRA_CA_CERTS's file; Node itself only warns about an unreadable one and goes on. */
+function readExtraCaFile(): string {
+  const extraFile = process.env.NODE_EXTRA_CA_CERTS;
+  if (!extraFile) return '';
+  try {
+    return readFileSync(extraFile, 'utf8');
+  } catch {
+    // As Node does: the default roots without the file.
+    return '';
+  }
 }
 
 /**
@@ -64,18 +113,9 @@ export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {})
  * are named again here; NODE_EXTRA_CA_CERTS would be dropped the same way, so it is read too.
  */
 function defaultCaCertificates(): string[] {
-  const lister = (tls as unknown as { getCACertificates?: (kind: 'default') => string[] }).getCACertificates;
-  if (lister) return [...lister('default')];
-  const roots = [...tls.rootCertificates];
-  const extraFile = process.env.NODE_EXTRA_CA_CERTS;
-  if (extraFile) {
-    try {
-      roots.push(readFileSync(extraFile, 'utf8'));
-    } catch {
-      // Node itself only warns about an unreadable file and goes on with the default roots.
-    }
-  }
-  return roots;
+  if (certificateLister) return [...certificateLister('default')];
+  const extra = readExtraCaFile();
+  return extra === '' ? [...tls.rootCertificates] : [...tls.rootCertificates, extra];
 }
 
 /** Request bodies go out in pieces of this size, so that the send time-out sees progress. */
