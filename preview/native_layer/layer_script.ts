@@ -229,6 +229,17 @@ export function layerScript(options: LayerScriptOptions): string {
     layer.style.zoom = String(1 / scale);
     layer.style.setProperty('--screen-width', width + 'px');
   };
+  // Read at the next frame, before it is drawn: reading the viewport's size forces a layout, and
+  // done while the document is still being parsed that lays out the half-built page once more.
+  let fitPending = false;
+  const fitBeforeNextFrame = () => {
+    if (fitPending) return;
+    fitPending = true;
+    requestAnimationFrame(() => {
+      fitPending = false;
+      fitToScreen();
+    });
+  };
 
   const bringToFront = () => {
     if (!layer.isConnected || typeof layer.showPopover !== 'function') return;
@@ -281,7 +292,7 @@ export function layerScript(options: LayerScriptOptions): string {
     root.append(style, layer);
     if (host !== fallbackHost && fallbackHost !== null) fallbackHost.remove();
     mountedOn = host;
-    fitToScreen();
+    fitBeforeNextFrame();
     bringToFront();
   };
   let watchedHtml = null;
