@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
@@ -54,7 +54,8 @@ export interface NodeHttpClientOptions {
  */
 export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
   // One secure context for all the factory's clients: with a bare `ca` list Node would build the
-  // trust store again for every connection.
+  // trust store again for every connection. It is built in steps that leave the event loop free
+  // in between (the preview launches its browser meanwhile); an https request waits for it.
   const secureContext = secureContextTrusting(options.extraCaPem ?? []);
   return (settings = {}) => new NodeHttpClient(settings, secureContext);
 }
@@ -68,40 +69,49 @@ type CertificateLister = (kind: 'default' | 'bundled') => string[];
 
 const certificateLister = (tls as unknown as { getCACertificates?: CertificateLister }).getCACertificates;
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * A secure context that trusts what Node trusts by default and the given certificates. Node keeps
  * its bundled roots parsed once per process, and a context that adds certificates to them gets a
  * copy of those in a millisecond; a `ca` list of every root is parsed afresh instead (some 60 ms
- * with a system bundle in NODE_EXTRA_CA_CERTS, during which nothing else in the process runs, the
- * browser's launch included). The copy holds the bundled roots only, so the rest of the default
- * store (NODE_EXTRA_CA_CERTS) is added with the given ones. The `ca` list stays as the way where
- * the native context cannot be reached.
+ * with a system bundle in NODE_EXTRA_CA_CERTS, all in one go). The copy holds the bundled roots
+ * only, so the rest of the default store (NODE_EXTRA_CA_CERTS) is added with the given ones. The
+ * `ca` list stays as the way where the native context cannot be reached.
  */
-function secureContextTrusting(extraCaPem: readonly string[]): tls.SecureContext {
+async function secureContextTrusting(extraCaPem: readonly string[]): Promise<tls.SecureContext> {
   if (extraCaPem.length === 0) return tls.createSecureContext();
   const secureContext = tls.createSecureContext();
   const native = (secureContext as NativeSecureContext).context;
-  if (typeof native?.addCACert !== 'function') return tls.createSecureContext({ ca: [...defaultCaCertificates(), ...extraCaPem] });
-  for (const pem of [...defaultCertificatesBeyondBundled(), ...extraCaPem]) native.addCACert(pem);
+  if (typeof native?.addCACert !== 'function') return tls.createSecureContext({ ca: [...(await defaultCaCertificates()), ...extraCaPem] });
+  const added = [...(await defaultCertificatesBeyondBundled()), ...extraCaPem];
+  for (let i = 0; i < added.length; i++) {
+    if (i > 0 && i % 8 === 0) await nextTurn();
+    native.addCACert(added[i]!);
+  }
   return secureContext;
 }
 
 const pemBlocks = (text: string): string[] => text.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g) ?? [];
+/** A certificate's Base64 body, whatever the line length and line ends of its PEM text. */
 const pemBody = (pem: string): string => pem.replace(/-----[A-Z ]+-----|\s+/g, '');
 
 /** The certificates of Node's default trust store that are not among its bundled roots. */
-function defaultCertificatesBeyondBundled(): string[] {
+async function defaultCertificatesBeyondBundled(): Promise<string[]> {
+  const defaults = certificateLister ? certificateLister('default') : pemBlocks(await readExtraCaFile());
+  if (defaults.length === 0) return [];
+  await nextTurn();
   const bundled = new Set((certificateLister?.('bundled') ?? tls.rootCertificates).map(pemBody));
-  const defaults = certificateLister ? certificateLister('default') : pemBlocks(readExtraCaFile());
+  await nextTurn();
   return defaults.filter((pem) => !bundled.has(pemBody(pem)));
 }
 
 /** NODE_EXTRA_CA_CERTS's file; Node itself only warns about an unreadable one and goes on. */
-function readExtraCaFile(): string {
+async function readExtraCaFile(): Promise<string> {
   const extraFile = process.env.NODE_EXTRA_CA_CERTS;
   if (!extraFile) return '';
   try {
-    return readFileSync(extraFile, 'utf8');
+    return await readFile(extraFile, 'utf8');
   } catch {
     // As Node does: the default roots without the file.
     return '';
@@ -112,9 +122,9 @@ function readExtraCaFile(): string {
  * Giving `ca` replaces Node's default trust store instead of adding to it, so the default roots
  * are named again here; NODE_EXTRA_CA_CERTS would be dropped the same way, so it is read too.
  */
-function defaultCaCertificates(): string[] {
+async function defaultCaCertificates(): Promise<string[]> {
   if (certificateLister) return [...certificateLister('default')];
-  const extra = readExtraCaFile();
+  const extra = await readExtraCaFile();
   return extra === '' ? [...tls.rootCertificates] : [...tls.rootCertificates, extra];
 }
 
@@ -148,15 +158,17 @@ interface Opened {
 
 class NodeHttpClient implements HttpClient {
   private readonly _httpAgent = new http.Agent({ keepAlive: false });
-  private readonly _httpsAgent: https.Agent;
+  private readonly _httpsAgent: Promise<https.Agent>;
 
   constructor(
     private readonly _settings: HttpClientSettings,
-    secureContext: tls.SecureContext,
+    secureContext: Promise<tls.SecureContext>,
   ) {
     // Every request opens its own connection, so that the connect time-out always has a
     // connection to time.
-    this._httpsAgent = new https.Agent({ keepAlive: false, secureContext });
+    this._httpsAgent = secureContext.then((context) => new https.Agent({ keepAlive: false, secureContext: context }));
+    // A failure reaches the request that waits for the agent.
+    this._httpsAgent.catch(() => undefined);
   }
 
   async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
@@ -295,7 +307,7 @@ class NodeHttpClient implements HttpClient {
 
     for (;;) {
       const hop = new Hop(info, eff);
-      const agent = current.protocol === 'https:' ? this._httpsAgent : this._httpAgent;
+      const agent = current.protocol === 'https:' ? await this._httpsAgent : this._httpAgent;
       const res = await hop.start(agent, current, currentMethod, headers, body);
       const statusCode = res.statusCode ?? 0;
       const responseHeaders = headersFromLines(linePairs(res.rawHeaders));
