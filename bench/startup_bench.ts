@@ -18,7 +18,7 @@ export interface StartupFigures {
  * a bare Chromium launched by the same code loading the same page (launch to load stop). Rounds
  * alternate the two so that both see the same machine.
  */
-export async function runStartupBench(rounds = 7): Promise<StartupFigures> {
+export async function runStartupBench(rounds = 11): Promise<StartupFigures> {
   const backend = await startDemoBackend();
   const certFile = join(mkdtempSync(join(tmpdir(), 'bench-cert-')), 'demo.pem');
   writeFileSync(certFile, backend.certPem);
