@@ -23,16 +23,15 @@ import {
   effectiveSettings,
   encodeRequestBody,
   findHeader,
-  headersForRedirect,
   headersFromLines,
   isRedirectStatus,
   parseHttpUrl,
-  redirectKeepsMethod,
+  redirectTarget,
   refusedStatusError,
+  type RequestTarget,
   requestHeaders,
   requestInfo,
   timeoutDetail,
-  tooManyRedirectsError,
   withoutHeaders,
   type EffectiveRequestSettings,
   type EncodedBody,
@@ -298,44 +297,25 @@ class NodeHttpClient implements HttpClient {
   /** Sends the request and follows redirects; resolves with the final response's head. */
   private async _open(method: string, url: string, bodyValue: unknown, options: HttpRequestOptions | undefined): Promise<Opened> {
     const eff = effectiveSettings(this._settings, options);
-    let body = encodeRequestBody(bodyValue);
-    let headers = requestHeaders(eff.headers, body);
+    const body = encodeRequestBody(bodyValue);
+    const headers = requestHeaders(eff.headers, body);
     const info = requestInfo(method, url, headers);
-    let current = parseHttpUrl(url, method, headers);
-    let currentMethod = method;
-    let redirects = 0;
+    let target: RequestTarget = { url: parseHttpUrl(url, method, headers), method, headers, body, redirects: 0 };
 
     for (;;) {
       const hop = new Hop(info, eff);
-      const agent = current.protocol === 'https:' ? await this._httpsAgent : this._httpAgent;
-      const res = await hop.start(agent, current, currentMethod, headers, body);
+      const agent = target.url.protocol === 'https:' ? await this._httpsAgent : this._httpAgent;
+      const res = await hop.start(agent, target.url, target.method, target.headers, target.body);
       const statusCode = res.statusCode ?? 0;
       const responseHeaders = headersFromLines(linePairs(res.rawHeaders));
       const location = res.headers.location;
       if (!eff.followRedirects || !isRedirectStatus(statusCode) || location === undefined) {
-        return { hop, res, finalUrl: current, eff, info, headers: responseHeaders };
+        return { hop, res, finalUrl: target.url, eff, info, headers: responseHeaders };
       }
 
       hop.finish();
-      const redirect: HttpResponse = { statusCode, data: null, headers: responseHeaders, realUrl: current.href };
-      if (redirects >= eff.maxRedirects) throw tooManyRedirectsError(info, eff.maxRedirects, redirect);
-      redirects += 1;
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch (cause) {
-        throw new HttpClientError('unknown', info, `a redirect to an invalid location: ${location}`, redirect, cause);
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-        throw new HttpClientError('unknown', info, `a redirect to a location that is not http or https: ${location}`, redirect);
-      }
-      const keepsMethod = redirectKeepsMethod(currentMethod, statusCode);
-      headers = headersForRedirect(headers, current, next, keepsMethod);
-      if (!keepsMethod) {
-        currentMethod = 'GET';
-        body = undefined;
-      }
-      current = next;
+      const redirect: HttpResponse = { statusCode, data: null, headers: responseHeaders, realUrl: target.url.href };
+      target = redirectTarget(target, location, statusCode, eff.maxRedirects, info, redirect);
     }
   }
 }

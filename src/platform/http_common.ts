@@ -156,6 +156,48 @@ export function headersForRedirect(headers: Record<string, string>, from: URL, t
   return next;
 }
 
+/** What one hop of a request sends, and how many redirects led to it. */
+export interface RequestTarget {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: EncodedBody | undefined;
+  redirects: number;
+}
+
+/**
+ * The hop a redirect to `location` leads to, or the failure it ends with: more than
+ * `maxRedirects` redirects, a location that is no URL, one that is not http or https. The
+ * failures carry `response`, the redirect's own head.
+ */
+export function redirectTarget(
+  from: RequestTarget,
+  location: string,
+  status: number,
+  maxRedirects: number,
+  request: HttpRequestInfo,
+  response: HttpResponse,
+): RequestTarget {
+  if (from.redirects >= maxRedirects) throw tooManyRedirectsError(request, maxRedirects, response);
+  let next: URL;
+  try {
+    next = new URL(location, from.url);
+  } catch (cause) {
+    throw new HttpClientError('unknown', request, `a redirect to an invalid location: ${location}`, response, cause);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new HttpClientError('unknown', request, `a redirect to a location that is not http or https: ${location}`, response);
+  }
+  const keepsMethod = redirectKeepsMethod(from.method, status);
+  return {
+    url: next,
+    method: keepsMethod ? from.method : 'GET',
+    headers: headersForRedirect(from.headers, from.url, next, keepsMethod),
+    body: keepsMethod ? from.body : undefined,
+    redirects: from.redirects + 1,
+  };
+}
+
 export type TimeoutType = Extract<HttpErrorType, 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout'>;
 
 export function timeoutDetail(type: TimeoutType, ms: number): string {

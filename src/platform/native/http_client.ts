@@ -15,16 +15,15 @@ import {
   decodeBody,
   effectiveSettings,
   encodeRequestBody,
-  headersForRedirect,
   headersFromLines,
   isRedirectStatus,
   parseHttpUrl,
-  redirectKeepsMethod,
+  redirectTarget,
   refusedStatusError,
+  type RequestTarget,
   requestHeaders,
   requestInfo,
   timeoutDetail,
-  tooManyRedirectsError,
   type EffectiveRequestSettings,
   type TimeoutType,
 } from '../http_common';
@@ -141,47 +140,34 @@ class NativeHttpClient implements HttpClient {
 
   private async _exchange(method: string, url: string, bodyValue: unknown, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
     const eff = effectiveSettings(this._settings, options);
-    let body = encodeRequestBody(bodyValue);
-    let headers = requestHeaders(eff.headers, body);
+    const body = encodeRequestBody(bodyValue);
+    const headers = requestHeaders(eff.headers, body);
     const info = requestInfo(method, url, headers);
-    let current = parseHttpUrl(url, method, headers);
-    let currentMethod = method;
-    let redirects = 0;
+    let target: RequestTarget = { url: parseHttpUrl(url, method, headers), method, headers, body, redirects: 0 };
 
     for (;;) {
-      const watch = new FetchWatch(info, eff, body !== undefined);
+      const watch = new FetchWatch(info, eff, target.body !== undefined);
       let res: Response;
       try {
-        res = await fetch(current.href, { method: currentMethod, headers, body: body?.payload, redirect: 'manual', signal: watch.signal });
+        res = await fetch(target.url.href, {
+          method: target.method,
+          headers: target.headers,
+          body: target.body?.payload,
+          redirect: 'manual',
+          signal: watch.signal,
+        });
       } catch (err) {
         watch.stop();
         throw watch.fault ?? describeTransportFailure(err, info);
       }
       const responseHeaders = headersFromFetch(res);
-      const head: HttpResponse = { statusCode: res.status, data: null, headers: responseHeaders, realUrl: res.url || current.href };
+      const head: HttpResponse = { statusCode: res.status, data: null, headers: responseHeaders, realUrl: res.url || target.url.href };
 
       const location = res.headers.get('location');
       if (eff.followRedirects && isRedirectStatus(res.status) && location !== null) {
         watch.stop();
         res.body?.cancel().catch(() => undefined);
-        if (redirects >= eff.maxRedirects) throw tooManyRedirectsError(info, eff.maxRedirects, head);
-        redirects += 1;
-        let next: URL;
-        try {
-          next = new URL(location, current);
-        } catch (cause) {
-          throw new HttpClientError('unknown', info, `a redirect to an invalid location: ${location}`, head, cause);
-        }
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          throw new HttpClientError('unknown', info, `a redirect to a location that is not http or https: ${location}`, head);
-        }
-        const keepsMethod = redirectKeepsMethod(currentMethod, res.status);
-        headers = headersForRedirect(headers, current, next, keepsMethod);
-        if (!keepsMethod) {
-          currentMethod = 'GET';
-          body = undefined;
-        }
-        current = next;
+        target = redirectTarget(target, location, res.status, eff.maxRedirects, info, head);
         continue;
       }
       if (res.type === 'opaqueredirect') {
