@@ -51,23 +51,9 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
             {updateDialogTexts.message}
           </Text>
           <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="update-versions">
-            <View style={styles.half}>
-              <Text variant="labelMedium" style={{ color: muted }}>
-                {updateDialogTexts.currentLabel}
-              </Text>
-              <Text variant="titleLarge" style={[styles.version, { color: muted }]} testID="update-current">
-                {state.widget.currentVersion}
-              </Text>
-            </View>
+            <VersionCell label={updateDialogTexts.currentLabel} version={state.widget.currentVersion} color={muted} testID="update-current" />
             <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-            <View style={styles.half}>
-              <Text variant="labelMedium" style={{ color: accent }}>
-                {updateDialogTexts.latestLabel}
-              </Text>
-              <Text variant="titleLarge" style={[styles.version, { color: accent }]} testID="update-latest">
-                {state.widget.latestVersion}
-              </Text>
-            </View>
+            <VersionCell label={updateDialogTexts.latestLabel} version={state.widget.latestVersion} color={accent} testID="update-latest" />
           </View>
           {state._isDownloading ? (
             <View style={styles.progress} testID="update-progress">
@@ -85,6 +71,20 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
         </Dialog.Content>
       </Dialog>
     </Portal>
+  );
+}
+
+/** One half of the version panel: a label over the version, both in the cell's colour. */
+function VersionCell({ label, version, color, testID }: { label: string; version: string; color: string; testID: string }): React.JSX.Element {
+  return (
+    <View style={styles.half}>
+      <Text variant="labelMedium" style={{ color }}>
+        {label}
+      </Text>
+      <Text variant="titleLarge" style={[styles.version, { color }]} testID={testID}>
+        {version}
+      </Text>
+    </View>
   );
 }
 
