@@ -20,17 +20,13 @@ import {
 } from '../src/platform/http';
 import {
   decodeBody,
-  effectiveSettings,
-  encodeRequestBody,
   findHeader,
   headersFromLines,
   isRedirectStatus,
-  parseHttpUrl,
+  prepareRequest,
   redirectTarget,
   refusedStatusError,
   type RequestTarget,
-  requestHeaders,
-  requestInfo,
   timeoutDetail,
   withoutHeaders,
   type EffectiveRequestSettings,
@@ -296,11 +292,9 @@ class NodeHttpClient implements HttpClient {
 
   /** Sends the request and follows redirects; resolves with the final response's head. */
   private async _open(method: string, url: string, bodyValue: unknown, options: HttpRequestOptions | undefined): Promise<Opened> {
-    const eff = effectiveSettings(this._settings, options);
-    const body = encodeRequestBody(bodyValue);
-    const headers = requestHeaders(eff.headers, body);
-    const info = requestInfo(method, url, headers);
-    let target: RequestTarget = { url: parseHttpUrl(url, method, headers), method, headers, body, redirects: 0 };
+    const request = prepareRequest(this._settings, options, method, url, bodyValue);
+    const { eff, info } = request;
+    let target: RequestTarget = request.target;
 
     for (;;) {
       const hop = new Hop(info, eff);

@@ -165,6 +165,21 @@ export interface RequestTarget {
   redirects: number;
 }
 
+/** A request as the caller made it: its settings, its description for failures, its first hop. */
+export function prepareRequest(
+  settings: HttpClientSettings,
+  options: HttpRequestOptions | undefined,
+  method: string,
+  url: string,
+  bodyValue: unknown,
+): { eff: EffectiveRequestSettings; info: HttpRequestInfo; target: RequestTarget } {
+  const eff = effectiveSettings(settings, options);
+  const body = encodeRequestBody(bodyValue);
+  const headers = requestHeaders(eff.headers, body);
+  const info = requestInfo(method, url, headers);
+  return { eff, info, target: { url: parseHttpUrl(url, method, headers), method, headers, body, redirects: 0 } };
+}
+
 /**
  * The hop a redirect to `location` leads to, or the failure it ends with: more than
  * `maxRedirects` redirects, a location that is no URL, one that is not http or https. The

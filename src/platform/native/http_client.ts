@@ -14,14 +14,13 @@ import {
 import {
   decodeBody,
   effectiveSettings,
-  encodeRequestBody,
   headersFromLines,
   isRedirectStatus,
   parseHttpUrl,
+  prepareRequest,
   redirectTarget,
   refusedStatusError,
   type RequestTarget,
-  requestHeaders,
   requestInfo,
   timeoutDetail,
   type EffectiveRequestSettings,
@@ -139,11 +138,9 @@ class NativeHttpClient implements HttpClient {
   }
 
   private async _exchange(method: string, url: string, bodyValue: unknown, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
-    const eff = effectiveSettings(this._settings, options);
-    const body = encodeRequestBody(bodyValue);
-    const headers = requestHeaders(eff.headers, body);
-    const info = requestInfo(method, url, headers);
-    let target: RequestTarget = { url: parseHttpUrl(url, method, headers), method, headers, body, redirects: 0 };
+    const request = prepareRequest(this._settings, options, method, url, bodyValue);
+    const { eff, info } = request;
+    let target: RequestTarget = request.target;
 
     for (;;) {
       const watch = new FetchWatch(info, eff, target.body !== undefined);
