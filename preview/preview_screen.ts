@@ -69,7 +69,7 @@ export class PreviewScreen {
           options.note('preview: the screen was closed by the back button; the app ends');
           options.onPopRoute();
         },
-        addPostFrameCallback: (callback) => {
+        afterNextFrame: (callback) => {
           // The native layer draws the first frame once it is installed: run after it.
           void this.layerInstalled.then(() => setTimeout(callback, 0));
         },
@@ -98,7 +98,7 @@ export class PreviewScreen {
     // layer so that its splash is on the first document.
     const layerReady = installNativeLayer(page, { screenCreatedAt: screen.state.createdAt, skipBlankDocument: options.windowless });
     layerReady.catch(() => undefined);
-    screen.state.initState();
+    screen.state.start();
     const webViewReady = createPreviewWebView({
       context: options.context,
       page,

@@ -5,7 +5,7 @@ export const updateActionId = 'update-now';
 
 /** The update dialog as the native layer draws it: the same pieces, top to bottom, as on the phone. */
 export function updateDialogContent(state: UpdateDialogState): DialogContent {
-  const { currentVersion, latestVersion } = state.widget;
+  const { currentVersion, latestVersion } = state.description;
   const nodes: DialogNode[] = [
     { kind: 'badge', icon: 'system-update' },
     { kind: 'title', text: updateDialogTexts.title },
@@ -63,13 +63,13 @@ export function showUpdateDialogInLayer(layer: NativeLayer, build: UpdateDialogB
   });
   const redraw = (): void => {
     if (!route.mounted) return;
-    state.widget = route.describe();
+    state.description = route.describe();
     const content = updateDialogContent(state);
     queue(() => layer.updateDialog(content));
   };
   // The route's close and the redraw reach the state only after it has been made.
   const state = new UpdateDialogState(route.describe(), { isMounted: () => route.mounted, rebuild: redraw });
-  state.initState();
+  state.start();
 
   const pressUpdate = (): void => {
     if (!route.mounted || state._isDownloading) return;

@@ -426,12 +426,12 @@ export function layerScript(options: LayerScriptOptions): string {
     bringToFront();
   };
 
-  // Where a widget is, in the page's CSS pixels, for taps.
+  // Where an element is, in the page's CSS pixels, for taps.
   const rect = (node) => {
     const r = node.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   };
-  // The box a widget is laid out in, transforms (pulse, spin, slide) left out.
+  // The box an element is laid out in, transforms (pulse, spin, slide) left out.
   const layout = (node) => {
     const style = getComputedStyle(node);
     return { width: parseFloat(style.width) || 0, height: parseFloat(style.height) || 0 };

@@ -68,7 +68,7 @@ export class AppConfigService {
     AppConfigService._instance = undefined;
   }
 
-  private readonly _dio: HttpClient = createHttpClient();
+  private readonly _http: HttpClient = createHttpClient();
   private _config: AppConfig | undefined;
   private _isInitialized = false;
 
@@ -82,7 +82,7 @@ export class AppConfigService {
     try {
       const url = EnvConfig.configApiUrl;
       debugPrint(`🔗 Fetching app config from: ${url}`);
-      const response = await this._dio.get(url, {
+      const response = await this._http.get(url, {
         headers: { Accept: 'application/json' },
         sendTimeoutMs: 5000,
         receiveTimeoutMs: 5000,

@@ -78,17 +78,17 @@ export function failureTypeName(error: unknown): string {
  * site with the token. Made afresh for each sign-in.
  */
 export class LoginApiService {
-  private readonly _dio: HttpClient;
+  private readonly _http: HttpClient;
   private readonly _timers: Timers;
   private _loginToken: string | undefined;
 
   constructor(
     readonly webViewController: BrowserController,
     readonly context: ScreenContext,
-    dio: HttpClient = createHttpClient(),
+    http: HttpClient = createHttpClient(),
     timers: Timers = realTimers,
   ) {
-    this._dio = dio;
+    this._http = http;
     this._timers = timers;
   }
 
@@ -124,7 +124,7 @@ export class LoginApiService {
         clickId: '',
         c: '',
       };
-      const response = await this._dio.post(url, body, {
+      const response = await this._http.post(url, body, {
         headers: {
           Origin: originOf(baseUrl),
           Referer: baseUrl,

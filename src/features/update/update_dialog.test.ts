@@ -5,12 +5,12 @@ import { DialogRoute, percentText, UpdateDialogState, type UpdateDialog } from '
 function dialog(progress: DownloadProgress | undefined, onUpdate = jest.fn()) {
   let mounted = true;
   const rebuilds: string[] = [];
-  const widget: UpdateDialog = { currentVersion: '1.0.0', latestVersion: '1.0.1', onUpdate, progressNotifier: progress };
-  const state: UpdateDialogState = new UpdateDialogState(widget, {
+  const description: UpdateDialog = { currentVersion: '1.0.0', latestVersion: '1.0.1', onUpdate, progressNotifier: progress };
+  const state: UpdateDialogState = new UpdateDialogState(description, {
     isMounted: () => mounted,
     rebuild: () => rebuilds.push(state._isDownloading ? state.progressCaption : 'offered'),
   });
-  state.initState();
+  state.start();
   return { state, rebuilds, onUpdate, unmount: () => (mounted = false) };
 }
 

@@ -54,13 +54,13 @@ export class UpdateDialogState {
 
   constructor(
     /** The description of the latest build; the host replaces it at each build. */
-    public widget: UpdateDialog,
+    public description: UpdateDialog,
     private readonly host: DialogStateHost,
   ) {}
 
   /** On creation, before the first build: listen to the progress value. */
-  initState(): void {
-    const notifier = this.widget.progressNotifier;
+  start(): void {
+    const notifier = this.description.progressNotifier;
     if (notifier) {
       notifier.addListener(this._onProgressUpdate);
       this._listening = notifier;
@@ -69,14 +69,14 @@ export class UpdateDialogState {
 
   readonly _onProgressUpdate = (): void => {
     if (!this.host.isMounted()) return;
-    this._progress = this.widget.progressNotifier?.value ?? 0;
+    this._progress = this.description.progressNotifier?.value ?? 0;
     this.host.rebuild();
   };
 
   _handleUpdate(): void {
     this._isDownloading = true;
     this.host.rebuild();
-    this.widget.onUpdate();
+    this.description.onUpdate();
   }
 
   /** The back button: true when it closes the dialog (only before "Update Now"). */

@@ -15,13 +15,13 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
   const mounted = useRef(false);
   const description = route.describe();
   const [state] = useState(() => new UpdateDialogState(description, { isMounted: () => mounted.current, rebuild }));
-  state.widget = description;
+  state.description = description;
 
   // Registered before the first frame is drawn; no progress can arrive between the render and
   // this effect, which run in one go.
   useLayoutEffect(() => {
     mounted.current = true;
-    state.initState();
+    state.start();
     return () => {
       mounted.current = false;
       state.dispose();
@@ -51,9 +51,9 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
             {updateDialogTexts.message}
           </Text>
           <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="update-versions">
-            <VersionCell label={updateDialogTexts.currentLabel} version={state.widget.currentVersion} color={muted} testID="update-current" />
+            <VersionCell label={updateDialogTexts.currentLabel} version={state.description.currentVersion} color={muted} testID="update-current" />
             <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-            <VersionCell label={updateDialogTexts.latestLabel} version={state.widget.latestVersion} color={accent} testID="update-latest" />
+            <VersionCell label={updateDialogTexts.latestLabel} version={state.description.latestVersion} color={accent} testID="update-latest" />
           </View>
           {state._isDownloading ? (
             <View style={styles.progress} testID="update-progress">

@@ -90,7 +90,7 @@ function screen(options: ScreenOptions = {}) {
       rebuild: () => undefined,
       showMessage: (m) => events.push(`message ${m.color} ${m.durationMs} ${m.text}`),
       popRoute: () => events.push('pop screen'),
-      addPostFrameCallback: (cb) => frames.push(cb),
+      afterNextFrame: (cb) => frames.push(cb),
       showUpdateDialog: (build) => {
         const stored = existsSync(preferencesPath(dataDir)) ? readFileSync(preferencesPath(dataDir), 'utf8') : '(none)';
         events.push(`dialog shown; preferences ${stored.replace(/\s+/g, '')}`);
@@ -103,7 +103,7 @@ function screen(options: ScreenOptions = {}) {
   );
   /** The screen comes up and draws its first frame. */
   const show = () => {
-    state.initState();
+    state.start();
     frames.splice(0).forEach((cb) => cb());
   };
   return { state, dataDir, timers, events, dialogs, launcher, show, unmount: () => (mounted = false) };

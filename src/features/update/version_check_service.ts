@@ -85,10 +85,10 @@ export function fileUriOf(path: string): URL {
  * flows to turn a null into a message.
  */
 export class VersionCheckService {
-  readonly _dio: HttpClient;
+  readonly _http: HttpClient;
 
   constructor(private readonly platform: VersionCheckPlatform) {
-    this._dio = createHttpClient();
+    this._http = createHttpClient();
   }
 
   async getCurrentVersion(): Promise<string> {
@@ -104,7 +104,7 @@ export class VersionCheckService {
 
   async fetchLatestVersion(): Promise<string | null> {
     try {
-      const response = await this._dio.get(EnvConfig.configApiUrl, { headers: { Accept: 'application/json' } });
+      const response = await this._http.get(EnvConfig.configApiUrl, { headers: { Accept: 'application/json' } });
       if (response.statusCode !== 200) return null;
       return this._findVersion(response.data);
     } catch (error) {

@@ -19,7 +19,7 @@ import { WebViewScreenState, type ScreenBindings, type ScreenHost } from './webv
 
 /** The bindings and host members the page bridge uses; the screen's other flows are not run here. */
 type BridgeBindings = Pick<ScreenBindings, 'urlLauncher' | 'createHeadlessWebView' | 'googleSignIn' | 'filePicker' | 'files' | 'worker'>;
-type BridgeHost = Pick<ScreenHost, 'isMounted' | 'rebuild' | 'showMessage' | 'popRoute' | 'addPostFrameCallback' | 'timers'>;
+type BridgeHost = Pick<ScreenHost, 'isMounted' | 'rebuild' | 'showMessage' | 'popRoute' | 'afterNextFrame' | 'timers'>;
 
 const logs = captureLogs();
 beforeEach(() => {
@@ -175,7 +175,7 @@ function bridgeScreen(photosDir = tmpdir()) {
     rebuild: () => undefined,
     showMessage: (m) => messages.push(m.text),
     popRoute: () => undefined,
-    addPostFrameCallback: () => undefined,
+    afterNextFrame: () => undefined,
     timers,
   };
   const state = new WebViewScreenState(bindings as unknown as ScreenBindings, host as unknown as ScreenHost);

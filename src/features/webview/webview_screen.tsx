@@ -58,7 +58,7 @@ export function WebViewScreen(): React.JSX.Element {
       showMessage: (next) => setMessage({ ...next, key: ++messageKey }),
       // The app's only route: leaving it leaves the app, as the system's own back would.
       popRoute: () => BackHandler.exitApp(),
-      addPostFrameCallback: (callback) => {
+      afterNextFrame: (callback) => {
         requestAnimationFrame(() => callback());
       },
       // The dialog sits in Paper's portal at the app's root, over the screen and its messages.
@@ -95,7 +95,7 @@ export function WebViewScreen(): React.JSX.Element {
   // cycle has it.
   useLayoutEffect(() => {
     mounted.current = true;
-    state.initState();
+    state.start();
     if (viewRef.current && !created.current) {
       created.current = true;
       state.callbacks.onWebViewCreated(controller);

@@ -59,7 +59,7 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = 
     rebuild: () => events.push(`rebuild loading=${String(state._isLoading)}`),
     showMessage: (m) => events.push(`message ${m.text}`),
     popRoute: () => events.push('pop'),
-    addPostFrameCallback: (cb) => frameCallbacks.push(cb),
+    afterNextFrame: (cb) => frameCallbacks.push(cb),
     showUpdateDialog: async () => {
       events.push('update dialog');
     },
@@ -90,7 +90,7 @@ beforeEach(() => {
 describe('loading and the splash', () => {
   test('starts loading; each load start shows the splash and each stop hides it; errors change nothing', () => {
     const s = screen();
-    s.state.initState();
+    s.state.start();
     expect(s.state._isLoading).toBe(true);
     s.state.callbacks.onWebViewCreated(s.controller);
     s.state.callbacks.onLoadStart('https://brightfield.example/');
@@ -105,7 +105,7 @@ describe('loading and the splash', () => {
 
   test('the preload opens the base URL in the background and logs both lines', async () => {
     const s = screen();
-    s.state.initState();
+    s.state.start();
     await flush();
     expect(s.headless.map((o) => o.initialUrl)).toEqual(['https://brightfield.example/']);
     expect(logs.lines).toEqual(['✅ Headless WebView preloaded successfully', '🚀 Headless WebView started']);
@@ -114,7 +114,7 @@ describe('loading and the splash', () => {
   test('a preload without configuration is logged, not thrown', async () => {
     AppConfigService.resetForTests();
     const s = screen();
-    s.state.initState();
+    s.state.start();
     await flush();
     expect(logs.lines).toEqual(['Error preloading WebView: Exception: AppConfig not initialized. Call initialize() first.']);
   });
@@ -131,7 +131,7 @@ describe('loading and the splash', () => {
 
   test('the version check timer is armed 2 s after the first frame', async () => {
     const s = screen();
-    s.state.initState();
+    s.state.start();
     expect(s.timers.pendingCount).toBe(0);
     s.frameCallbacks.forEach((cb) => cb());
     expect(s.timers.pendingCount).toBe(1);

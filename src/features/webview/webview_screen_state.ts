@@ -30,7 +30,7 @@ export interface ScreenHost {
   /** Pops the screen's own route (the app's only one). */
   popRoute(): void;
   /** Runs the callback once, after the next frame has been drawn. */
-  addPostFrameCallback(callback: () => void): void;
+  afterNextFrame(callback: () => void): void;
   /**
    * Shows the update dialog as a modal route on the root navigator, behind a barrier that does
    * not close it; settles when the route completes.
@@ -93,10 +93,10 @@ export class WebViewScreenState {
   }
 
   /** Starts the preload and arms the version check; call once when the screen is created. */
-  initState(): void {
+  start(): void {
     this._isLoading = true;
     void this._preloadWebView();
-    this.host.addPostFrameCallback(() => {
+    this.host.afterNextFrame(() => {
       this.host.timers.setTimeout(() => {
         if (this.mounted) void this._checkForUpdates();
       }, 2000);
