@@ -1,4 +1,4 @@
-// `npm test`: type-check, lint, every jest project, and the Android bundle and prebuild checks.
+// `npm test`: type-check, lint, the formatting check, every jest project, and the Android bundle and prebuild checks.
 // Extra arguments go to jest (e.g. `npm test -- --selectProjects node`); with them, only jest runs.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -30,5 +30,6 @@ if (jestArgs.length > 0) {
 }
 run('type-check', bin('tsc'), ['--noEmit', '-p', '.']);
 run('lint', bin('eslint'), ['--max-warnings=0', '.']);
+run('format', bin('prettier'), ['--check', '--log-level=warn', '.']);
 run('tests', bin('jest'), ['--ci']);
 run('android build', bin('tsx'), [join(root, 'scripts', 'check_android_build.ts')]);

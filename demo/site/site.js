@@ -14,7 +14,7 @@
   function jsonText(value) {
     try {
       return JSON.stringify(value === undefined ? null : value);
-    } catch (e) {
+    } catch {
       return String(value);
     }
   }
