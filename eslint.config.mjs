@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', ] },
+  { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

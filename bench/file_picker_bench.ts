@@ -157,7 +157,11 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
       const read = new Promise<number>((resolve) => {
         onRead = () => resolve(performance.now());
       });
-      const { result: readAt, baseline, peak } = await peakRss(async () => {
+      const {
+        result: readAt,
+        baseline,
+        peak,
+      } = await peakRss(async () => {
         await handler.handleFilePicker();
         return read;
       });
@@ -196,7 +200,9 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
     );
     print(`  - floor, evaluating a script that only carries the string: ${ms(figures.floorMs)}`);
     print(`  - ratio: ${figures.ratio.toFixed(2)} (target at most 1.5)`);
-    print(`  - Node resident memory growth during a delivery: peak ${figures.peakRssGrowthMiB.toFixed(1)} MiB, median ${figures.medianRssGrowthMiB.toFixed(1)} MiB`);
+    print(
+      `  - Node resident memory growth during a delivery: peak ${figures.peakRssGrowthMiB.toFixed(1)} MiB, median ${figures.medianRssGrowthMiB.toFixed(1)} MiB`,
+    );
     return figures;
   } finally {
     setLogSink((line) => console.log(line));

@@ -27,7 +27,12 @@ export async function runStartupBench(rounds = 11): Promise<StartupFigures> {
   try {
     for (let round = 0; round < rounds + 1; round++) {
       const started = performance.now();
-      const session = await startPreview({ headless: true, configUrl: backend.configBaseUrl, trustCerts: [certFile], envFile: '/nonexistent/.env' });
+      const session = await startPreview({
+        headless: true,
+        configUrl: backend.configBaseUrl,
+        trustCerts: [certFile],
+        envFile: '/nonexistent/.env',
+      });
       await session.screen.waitForLoad((e) => e.kind === 'stop');
       const appMs = performance.now() - started;
       await session.close();

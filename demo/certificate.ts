@@ -47,10 +47,7 @@ export async function createDemoCertificate(): Promise<DemoCertificate> {
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
-          altNames: [
-            ...demoDnsNames.map((value) => ({ type: 2 as const, value })),
-            { type: 7 as const, ip: demoIpAddress },
-          ],
+          altNames: [...demoDnsNames.map((value) => ({ type: 2 as const, value })), { type: 7 as const, ip: demoIpAddress }],
         },
       ],
     },

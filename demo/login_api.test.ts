@@ -30,7 +30,11 @@ function loginUrl(): string {
 }
 
 function login(token: unknown): Promise<HttpResponse> {
-  return client.post(loginUrl(), { token, userAgent: 'test', fbc: null, fbp: 'fb.1.1.2', visitorId: 'v1', atag: '', clickId: '', c: '' }, anyStatus);
+  return client.post(
+    loginUrl(),
+    { token, userAgent: 'test', fbc: null, fbp: 'fb.1.1.2', visitorId: 'v1', atag: '', clickId: '', c: '' },
+    anyStatus,
+  );
 }
 
 function claimsOf(token: string): JsonMap {
@@ -112,7 +116,13 @@ describe('accounts file', () => {
 
   test('replaces the demo accounts', async () => {
     const file = join(dir, 'accounts.json');
-    writeFileSync(file, JSON.stringify([{ email: 'kim@example.org', displayName: 'Kim "K" Lee' }, { email: 'x@example.org', photoUrl: 'https://127.0.0.1/x.png' }]));
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { email: 'kim@example.org', displayName: 'Kim "K" Lee' },
+        { email: 'x@example.org', photoUrl: 'https://127.0.0.1/x.png' },
+      ]),
+    );
     const own = await startDemoBackend({ accounts: loadAccountsFile(file) });
     try {
       const ownClient = createNodeHttpClientFactory({ extraCaPem: [own.certPem] })();
@@ -187,7 +197,11 @@ describe('login API', () => {
     ['a text that is no JWT', () => 'not-a-jwt', /compact JWT/],
     ['a changed payload', () => tamper(backend.identity.mintIdToken('dara.oneill@example.com', defaultGaClientId)), /signature/],
     ['another client', () => backend.identity.mintIdToken('dara.oneill@example.com', 'other-client.apps'), /another client/],
-    ['an expired token', () => backend.identity.mintIdToken('dara.oneill@example.com', defaultGaClientId, { lifetimeSec: -120 }), /expired/],
+    [
+      'an expired token',
+      () => backend.identity.mintIdToken('dara.oneill@example.com', defaultGaClientId, { lifetimeSec: -120 }),
+      /expired/,
+    ],
     ['another issuer', () => backend.identity.signClaims({ ...goodClaims(), iss: 'https://127.0.0.1:1/identity' }), /issued by/],
     ['an audience list without the client', () => backend.identity.signClaims({ ...goodClaims(), aud: ['x', 'y'] }), /another client/],
     ['no expiry', () => backend.identity.signClaims({ ...goodClaims(), exp: null }), /"exp"/],
@@ -201,7 +215,10 @@ describe('login API', () => {
     const response = await login(token());
     expect(response.statusCode).toBe(401);
     expect(isJsonMap(response.data)).toBe(true);
-    expect(response.data).toMatchObject({ status: { statusCode: '401', statusDesc: 'Unauthorized' }, error: expect.stringMatching(reason) });
+    expect(response.data).toMatchObject({
+      status: { statusCode: '401', statusDesc: 'Unauthorized' },
+      error: expect.stringMatching(reason),
+    });
     expect(response.headers.value('authorization')).toBeUndefined();
   });
 

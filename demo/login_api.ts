@@ -99,7 +99,8 @@ export function createLoginApi(options: LoginApiOptions): LoginApi {
       throw error;
     }
     const { claims } = jwt;
-    if (claims['iss'] !== options.issuer) throw new InvalidToken(`The token was issued by ${JSON.stringify(claims['iss'] ?? null)}, not ${options.issuer}`);
+    if (claims['iss'] !== options.issuer)
+      throw new InvalidToken(`The token was issued by ${JSON.stringify(claims['iss'] ?? null)}, not ${options.issuer}`);
     if (!audienceMatches(claims['aud'], options.audience())) throw new InvalidToken('The token was issued for another client');
     if (numericClaim(claims, 'exp') <= nowSec - clockLeewaySec) throw new InvalidToken('The token has expired');
     if (numericClaim(claims, 'iat') > nowSec + clockLeewaySec) throw new InvalidToken('The token was issued in the future');

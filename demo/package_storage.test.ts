@@ -96,7 +96,9 @@ describe('the package storage', () => {
       const req = request(`${backend.apkStorageUrl}${path}`, { ca: backend.certPem }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: Date.now() - started }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: Date.now() - started }),
+        );
         res.on('error', reject);
       });
       req.on('error', reject);

@@ -82,12 +82,7 @@ export function findRoute(
 
 const noStore = { 'Cache-Control': 'no-store' };
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: JsonValue,
-  headers: Record<string, string> = {},
-): void {
+export function sendJson(res: ServerResponse, status: number, body: JsonValue, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...noStore,

@@ -50,9 +50,7 @@ function request(url: string, options: RequestOptions = {}): Promise<Reply> {
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       },
     );
@@ -356,10 +354,7 @@ describe('demo backend', () => {
         Object.keys(all).forEach((name) => window.dispatchEvent(new CustomEvent(name, { detail: all[name] })));
       }, details);
       const entries = await page.$$eval('#eventLogList > li', (items) =>
-        items.map((item) => [
-          item.getAttribute('data-event'),
-          JSON.parse(item.querySelector('pre')?.textContent ?? '') as unknown,
-        ]),
+        items.map((item) => [item.getAttribute('data-event'), JSON.parse(item.querySelector('pre')?.textContent ?? '') as unknown]),
       );
       expect(entries).toEqual(Object.entries(details));
     });
@@ -392,8 +387,7 @@ describe('demo backend', () => {
       const page = await context.newPage();
       await page.goto(`${site}/embedded`);
       // Each frame reports "pending" first, then how its call settled.
-      const settledReports = () =>
-        (window as unknown as SitePageState).brightfieldDemo.frameReports.filter((r) => r.state !== 'pending');
+      const settledReports = () => (window as unknown as SitePageState).brightfieldDemo.frameReports.filter((r) => r.state !== 'pending');
       await page.waitForFunction(`(${settledReports.toString()})().length >= 2`);
       const settled = await page.evaluate(settledReports);
       expect(settled.map((r) => [r.origin, r.state]).sort()).toEqual(
@@ -414,10 +408,7 @@ describe('demo backend', () => {
 
   test.each([
     ['no SPKI flag', () => []],
-    [
-      'another certificate hash',
-      async () => [`--ignore-certificate-errors-spki-list=${(await createDemoCertificate()).spkiHash}`],
-    ],
+    ['another certificate hash', async () => [`--ignore-certificate-errors-spki-list=${(await createDemoCertificate()).spkiHash}`]],
   ])('Chromium refuses the site with %s', async (_, flags) => {
     const browser = await launchChromium(await flags());
     try {

@@ -8,15 +8,7 @@ import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificat
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
 import { createPackageStorage } from './package_storage';
-import {
-  type DemoRequest,
-  type DemoRoute,
-  type DemoSettings,
-  faceOfHost,
-  findRoute,
-  sendBody,
-  sendJson,
-} from './routing';
+import { type DemoRequest, type DemoRoute, type DemoSettings, faceOfHost, findRoute, sendBody, sendJson } from './routing';
 import { sendSiteNotFound, siteRoutes } from './site';
 
 export interface DemoBackendOptions {

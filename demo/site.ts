@@ -101,35 +101,31 @@ const frameRoutes: DemoRoute[] = (['site', 'services'] as const).map((face) => (
 }));
 
 export const siteRoutes: readonly DemoRoute[] = [
-  ...sitePages.map(
-    (page): DemoRoute => ({
-      face: 'site',
-      method: 'GET',
-      path: page.path,
-      async handle(request) {
-        const html = await renderPage(request, page);
-        // "?delay=MS" sends the page at once but ends the response MS later (at most 10 s): the
-        // document is shown while it is still loading, so a slow load and its splash can be seen.
-        const delay = Math.min(Number(request.url.searchParams.get('delay')) || 0, 10000);
-        if (delay > 0) {
-          request.res.writeHead(200, { 'Content-Type': htmlType, 'Cache-Control': 'no-store' });
-          request.res.write(html);
-          setTimeout(() => request.res.end(), delay);
-          return;
-        }
-        sendBody(request.res, 200, htmlType, html);
-      },
-    }),
-  ),
-  ...assets.map(
-    (asset): DemoRoute => ({
-      face: 'site',
-      method: 'GET',
-      path: asset.path,
-      async handle(request) {
-        sendBody(request.res, 200, asset.type, await readFile(path.join(siteDir, asset.file)));
-      },
-    }),
-  ),
+  ...sitePages.map((page): DemoRoute => ({
+    face: 'site',
+    method: 'GET',
+    path: page.path,
+    async handle(request) {
+      const html = await renderPage(request, page);
+      // "?delay=MS" sends the page at once but ends the response MS later (at most 10 s): the
+      // document is shown while it is still loading, so a slow load and its splash can be seen.
+      const delay = Math.min(Number(request.url.searchParams.get('delay')) || 0, 10000);
+      if (delay > 0) {
+        request.res.writeHead(200, { 'Content-Type': htmlType, 'Cache-Control': 'no-store' });
+        request.res.write(html);
+        setTimeout(() => request.res.end(), delay);
+        return;
+      }
+      sendBody(request.res, 200, htmlType, html);
+    },
+  })),
+  ...assets.map((asset): DemoRoute => ({
+    face: 'site',
+    method: 'GET',
+    path: asset.path,
+    async handle(request) {
+      sendBody(request.res, 200, asset.type, await readFile(path.join(siteDir, asset.file)));
+    },
+  })),
   ...frameRoutes,
 ];

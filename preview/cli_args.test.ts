@@ -9,7 +9,23 @@ describe('parsePreviewArgs', () => {
 
   test('every option', () => {
     const args = parsePreviewArgs(
-      ['--headless', '--config-url', 'https://cfg.example', '--trust-cert', 'a.pem', '--trust-cert', 'b.pem', '--env-file', 'x.env', '--data-dir', '/d', '--app-version', '0.9.0', '--browser', '/b'],
+      [
+        '--headless',
+        '--config-url',
+        'https://cfg.example',
+        '--trust-cert',
+        'a.pem',
+        '--trust-cert',
+        'b.pem',
+        '--env-file',
+        'x.env',
+        '--data-dir',
+        '/d',
+        '--app-version',
+        '0.9.0',
+        '--browser',
+        '/b',
+      ],
       '/project',
     );
     expect(args).toEqual({
@@ -38,20 +54,36 @@ describe('parsePreviewArgs', () => {
       ['--accounts', 'people.json', '--choose-account', 'asha.patel@example.com', '--photos', '/pics', '--pick-photo', 'cancel'],
       '/project',
     );
-    expect(args).toMatchObject({ accountsFile: 'people.json', chooseAccount: 'asha.patel@example.com', photosDir: '/pics', pickPhoto: 'cancel' });
+    expect(args).toMatchObject({
+      accountsFile: 'people.json',
+      chooseAccount: 'asha.patel@example.com',
+      photosDir: '/pics',
+      pickPhoto: 'cancel',
+    });
     expect(() => parsePreviewArgs(['--accounts', 'people.json', '--config-url', 'https://cfg.example'], '/p')).toThrow(
-      '--accounts sets the embedded demo backend\'s accounts; it cannot go with --config-url',
+      "--accounts sets the embedded demo backend's accounts; it cannot go with --config-url",
     );
     expect(() => parsePreviewArgs(['--pick-photo'], '/p')).toThrow('--pick-photo needs a value');
   });
 
   test('the self-update options', () => {
     const args = parsePreviewArgs(
-      ['--no-external-storage', '--deny-permission', 'storage', '--deny-permission', 'install-packages', '--deny-permission', 'storage', '--auto-update'],
+      [
+        '--no-external-storage',
+        '--deny-permission',
+        'storage',
+        '--deny-permission',
+        'install-packages',
+        '--deny-permission',
+        'storage',
+        '--auto-update',
+      ],
       '/project',
     );
     expect(args).toMatchObject({ noExternalStorage: true, deniedPermissions: ['storage', 'requestInstallPackages'], autoUpdate: true });
-    expect(() => parsePreviewArgs(['--deny-permission', 'camera'], '/p')).toThrow('--deny-permission takes storage, manage-storage, install-packages, not camera');
+    expect(() => parsePreviewArgs(['--deny-permission', 'camera'], '/p')).toThrow(
+      '--deny-permission takes storage, manage-storage, install-packages, not camera',
+    );
   });
 
   test('the data folder follows the platform', () => {

@@ -44,7 +44,10 @@ export const usage = `Usage: npm start -- [options]
   --help                this text`;
 
 /** The user's data folder for the preview, by platform convention. */
-export function defaultDataDir(env: Record<string, string | undefined> = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultDataDir(
+  env: Record<string, string | undefined> = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform === 'win32') return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'Brightfield Preview');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Brightfield Preview');
   return join(env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share'), 'brightfield-preview');
@@ -130,7 +133,7 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
     }
   }
   if (args.accountsFile !== undefined && args.configUrl !== undefined) {
-    throw new UsageError('--accounts sets the embedded demo backend\'s accounts; it cannot go with --config-url');
+    throw new UsageError("--accounts sets the embedded demo backend's accounts; it cannot go with --config-url");
   }
   return args;
 }

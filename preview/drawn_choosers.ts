@@ -16,7 +16,7 @@ export const chooserTexts = {
   accountText: 'to continue to Brightfield',
   accountNote: "Preview stand-in for Google's account chooser: the demo identity service's accounts",
   photoTitle: 'Choose a photo',
-  photoNote: "Preview stand-in for the system photo picker: the files of ",
+  photoNote: 'Preview stand-in for the system photo picker: the files of ',
   noPhotos: 'This folder has no files.',
   cancel: 'Cancel',
 } as const;
@@ -62,7 +62,10 @@ export function photoPickerDialog(photos: readonly PhotoEntry[], folder: string)
       { kind: 'title', text: chooserTexts.photoTitle },
       photos.length === 0
         ? { kind: 'text', text: chooserTexts.noPhotos, align: 'center' }
-        : { kind: 'list', items: photos.map((photo, i) => ({ id: chooserActions.photo(i), title: photo.name, subtitle: sizeText(photo.size) })) },
+        : {
+            kind: 'list',
+            items: photos.map((photo, i) => ({ id: chooserActions.photo(i), title: photo.name, subtitle: sizeText(photo.size) })),
+          },
       { kind: 'text', text: `${chooserTexts.photoNote}${folderLabel(folder)}` },
       { kind: 'button', id: chooserActions.cancel, label: chooserTexts.cancel, variant: 'text' },
     ],

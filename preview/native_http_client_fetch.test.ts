@@ -47,7 +47,9 @@ describe('requests on fetch', () => {
       response: { statusCode: 404, data: { status: 404, error: 'scripted status' } },
       request: { method: 'GET', url: url('/status/404?x=1'), path: '/status/404?x=1', headers: { Accept: 'application/json' } },
     });
-    expect(String(refused)).toBe(`HttpClientError [bad response] [404]: GET ${url('/status/404?x=1')}: the status 404 was refused by the request's status rule`);
+    expect(String(refused)).toBe(
+      `HttpClientError [bad response] [404]: GET ${url('/status/404?x=1')}: the status 404 was refused by the request's status rule`,
+    );
 
     await expect(factory().get(url('/status/404'), { validateStatus: below500 })).resolves.toMatchObject({ statusCode: 404 });
     const down = await failure(factory().get(url('/status/503?body=down'), { validateStatus: below500 }));
@@ -56,7 +58,9 @@ describe('requests on fetch', () => {
 
   test('a map body goes out as JSON with the caller headers', async () => {
     const body = { token: 't', fbc: null, list: [1, 2] };
-    const { data } = await factory().post(url('/echo'), body, { headers: { 'User-Agent': 'UA/1', Accept: 'application/json, text/plain, */*' } });
+    const { data } = await factory().post(url('/echo'), body, {
+      headers: { 'User-Agent': 'UA/1', Accept: 'application/json, text/plain, */*' },
+    });
     const echo = data as { method: string; headers: Array<[string, string]>; body: string };
     expect(echo.method).toBe('POST');
     expect(echo.body).toBe(JSON.stringify(body));
@@ -98,7 +102,9 @@ describe('requests on fetch', () => {
   });
 
   test('per-request time-outs override the client settings', async () => {
-    await expect(factory({ receiveTimeoutMs: 100 }).get(url('/delay/300'), { receiveTimeoutMs: 3000 })).resolves.toMatchObject({ statusCode: 200 });
+    await expect(factory({ receiveTimeoutMs: 100 }).get(url('/delay/300'), { receiveTimeoutMs: 3000 })).resolves.toMatchObject({
+      statusCode: 200,
+    });
   });
 
   test.each(['/cut', '/close'])('a connection that %s breaks off fails with connectionError', async (path) => {
@@ -126,4 +132,3 @@ describe('requests on fetch', () => {
     expect(data).toMatchObject({ method, body });
   });
 });
-

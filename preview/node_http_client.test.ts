@@ -87,7 +87,9 @@ describe('responses', () => {
     expect(String(err)).toBe(`HttpClientError [bad response] [401]: POST ${url}: the status 401 was refused by the request's status rule`);
 
     const refused = await failure(factory().get(`http://127.0.0.1:${await closedPort()}/x`));
-    expect(String(refused)).toMatch(/^HttpClientError \[connection error\]: GET http:\/\/127\.0\.0\.1:\d+\/x: connection refused: .*ECONNREFUSED/);
+    expect(String(refused)).toMatch(
+      /^HttpClientError \[connection error\]: GET http:\/\/127\.0\.0\.1:\d+\/x: connection refused: .*ECONNREFUSED/,
+    );
   });
 });
 
@@ -287,8 +289,11 @@ describe('certificates', () => {
         void Promise.all(urls.map((url) => client.get(url).then((r) => String(r.statusCode), (e) => e.type))).then((r) => console.log(r.join(' ')));`,
       );
       const output = await new Promise<string>((resolve, reject) => {
-        execFile(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'environment-ca.pem') } }, (error, stdout, stderr) =>
-          error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout.trim()),
+        execFile(
+          join(__dirname, '..', 'node_modules', '.bin', 'tsx'),
+          [script],
+          { env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'environment-ca.pem') } },
+          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout.trim())),
         );
       });
       // The given certificate, the one from the environment, and one that nobody named.
@@ -354,7 +359,9 @@ describe('downloads', () => {
   test('a status the rule refuses fails with the decoded error body', async () => {
     const only200: StatusRule = (status) => status === 200;
     for (const code of [201, 404]) {
-      const err = await failure(factory().download(server.url(`/status/${code}`), join(dir, 'refused.bin'), undefined, { validateStatus: only200 }));
+      const err = await failure(
+        factory().download(server.url(`/status/${code}`), join(dir, 'refused.bin'), undefined, { validateStatus: only200 }),
+      );
       expect(err).toMatchObject({ type: 'badResponse', response: { statusCode: code, data: { status: code } } });
     }
   });

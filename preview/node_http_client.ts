@@ -174,7 +174,12 @@ class NodeHttpClient implements HttpClient {
     return this._exchange('POST', url, body, options);
   }
 
-  async download(url: string, savePath: string, onProgress?: DownloadProgressCallback, options?: HttpRequestOptions): Promise<HttpResponse> {
+  async download(
+    url: string,
+    savePath: string,
+    onProgress?: DownloadProgressCallback,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse> {
     const { hop, res, finalUrl, eff, info, headers } = await this._open('GET', url, undefined, options);
     const statusCode = res.statusCode ?? 0;
     const response: HttpResponse = { statusCode, data: null, headers, realUrl: finalUrl.href };
@@ -235,8 +240,16 @@ class NodeHttpClient implements HttpClient {
       } catch (err) {
         if (hop.fault) throw hop.fault;
         if (fileError === undefined && raw.error !== undefined) fileError = raw.error;
-        if (progressError !== undefined) throw new HttpClientError('unknown', info, `the progress callback failed: ${errorMessage(progressError)}`, response, progressError);
-        if (fileError !== undefined) throw new HttpClientError('unknown', info, `could not write ${savePath}: ${errorMessage(fileError)}`, response, fileError);
+        if (progressError !== undefined)
+          throw new HttpClientError(
+            'unknown',
+            info,
+            `the progress callback failed: ${errorMessage(progressError)}`,
+            response,
+            progressError,
+          );
+        if (fileError !== undefined)
+          throw new HttpClientError('unknown', info, `could not write ${savePath}: ${errorMessage(fileError)}`, response, fileError);
         throw hop.failure(err);
       } finally {
         hop.finish();
@@ -261,8 +274,10 @@ class NodeHttpClient implements HttpClient {
     } catch (err) {
       if (err instanceof HttpClientError) throw err;
       if (hop.fault) throw hop.fault;
-      if (progressError !== undefined) throw new HttpClientError('unknown', info, `the progress callback failed: ${errorMessage(progressError)}`, response, progressError);
-      if (fileError !== undefined) throw new HttpClientError('unknown', info, `could not write ${savePath}: ${errorMessage(fileError)}`, response, fileError);
+      if (progressError !== undefined)
+        throw new HttpClientError('unknown', info, `the progress callback failed: ${errorMessage(progressError)}`, response, progressError);
+      if (fileError !== undefined)
+        throw new HttpClientError('unknown', info, `could not write ${savePath}: ${errorMessage(fileError)}`, response, fileError);
       throw hop.failure(err);
     } finally {
       hop.finish();
@@ -344,7 +359,13 @@ class Hop {
     private readonly _eff: EffectiveRequestSettings,
   ) {}
 
-  start(agent: http.Agent, url: URL, method: string, headers: Record<string, string>, body: EncodedBody | undefined): Promise<http.IncomingMessage> {
+  start(
+    agent: http.Agent,
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: EncodedBody | undefined,
+  ): Promise<http.IncomingMessage> {
     this._url = url.href;
     return new Promise((resolve, reject) => {
       const payload = body === undefined ? undefined : toBuffer(body.payload);
@@ -528,7 +549,12 @@ class Hop {
     if (ms === undefined) return;
     const type = phaseTimeouts[phase];
     this._timer = setTimeout(() => {
-      this.fault = new HttpClientError(type, this._info, timeoutDetail(type, ms), this._res ? responseHead(this._res, this._url) : undefined);
+      this.fault = new HttpClientError(
+        type,
+        this._info,
+        timeoutDetail(type, ms),
+        this._res ? responseHead(this._res, this._url) : undefined,
+      );
       this._phase = 'done';
       this._req?.destroy();
       this._res?.destroy();
@@ -640,13 +666,15 @@ function describeFailure(
   const fail = (type: 'connectionError' | 'unknown', detail: string) => new HttpClientError(type, info, detail, head, err);
 
   if (res) {
-    if (code.startsWith('Z_')) return fail('unknown', `the body could not be decoded (${res.headers['content-encoding'] ?? ''}): ${message}`);
+    if (code.startsWith('Z_'))
+      return fail('unknown', `the body could not be decoded (${res.headers['content-encoding'] ?? ''}): ${message}`);
     const length = res.headers['content-length'];
     const of = length !== undefined && contentEncoding(res) === undefined ? ` of ${length}` : '';
     return fail('connectionError', `the connection closed before the whole body arrived (${received}${of} bytes): ${message}`);
   }
   if (untrustedCertificateCodes.has(code)) return fail('connectionError', `the server's certificate is not trusted (${code}): ${message}`);
-  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') || code === 'EPROTO') return fail('connectionError', `the TLS handshake failed (${code}): ${message}`);
+  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') || code === 'EPROTO')
+    return fail('connectionError', `the TLS handshake failed (${code}): ${message}`);
   switch (code) {
     case 'ECONNREFUSED':
       return fail('connectionError', `connection refused: ${message}`);

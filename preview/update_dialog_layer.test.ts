@@ -51,7 +51,7 @@ function open(recording = new RecordingLayer()) {
   return { recording, progress, onUpdate, closed, shown };
 }
 
-describe('the update dialog in the preview\'s native layer', () => {
+describe("the update dialog in the preview's native layer", () => {
   test('a tap on "Update Now" runs the update once and draws the progress', async () => {
     const d = open();
     await settle();

@@ -22,7 +22,18 @@ const packageName = 'com.kestrel.brightfield';
 const appLabel = 'Brightfield';
 const requiredPermissions = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'];
 /** Top-level entries that are not part of the project's source. */
-const notCopied = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'coverage', 'tmp', '.preview-data', 'screenshots-tmp']);
+const notCopied = new Set([
+  'node_modules',
+  'android',
+  'ios',
+  '.git',
+  '.expo',
+  'dist',
+  'coverage',
+  'tmp',
+  '.preview-data',
+  'screenshots-tmp',
+]);
 const stepTimeoutMs = 4 * 60 * 1000;
 
 /** A syntactically valid Firebase configuration for the package; every value is a placeholder. */
@@ -142,8 +153,16 @@ async function checkNativeProject(copy: string): Promise<string[]> {
   expect(quoted('namespace').test(gradle), `android/app/build.gradle does not set namespace '${packageName}'`, problems);
   expect(quoted('applicationId').test(gradle), `android/app/build.gradle does not set applicationId '${packageName}'`, problems);
   // The Firebase default app is made from google-services.json by the Google services plugin.
-  expect(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(gradle), 'the Google services Gradle plugin is not applied', problems);
-  expect(fs.existsSync(path.join(androidDir, 'app/google-services.json')), 'google-services.json was not copied into android/app', problems);
+  expect(
+    /apply plugin:\s*['"]com\.google\.gms\.google-services['"]/.test(gradle),
+    'the Google services Gradle plugin is not applied',
+    problems,
+  );
+  expect(
+    fs.existsSync(path.join(androidDir, 'app/google-services.json')),
+    'google-services.json was not copied into android/app',
+    problems,
+  );
   return problems;
 }
 
@@ -164,14 +183,26 @@ function checkUpdateProvider(application: AndroidConfig.Manifest.ManifestApplica
   if (!provider) return [`AndroidManifest.xml declares no provider ${updateProvider.authority}`];
   const attributes = provider.$;
   expect(attributes['android:exported'] === 'false', `the provider ${updateProvider.authority} is exported`, problems);
-  expect(attributes['android:grantUriPermissions'] === 'true', `the provider ${updateProvider.authority} does not grant URI permissions`, problems);
+  expect(
+    attributes['android:grantUriPermissions'] === 'true',
+    `the provider ${updateProvider.authority} does not grant URI permissions`,
+    problems,
+  );
   const paths = provider['meta-data']?.find((m) => m.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
-  expect(paths?.$['android:resource'] === `@xml/${updateProvider.pathsResource}`, `the provider ${updateProvider.authority} names no @xml/${updateProvider.pathsResource}`, problems);
+  expect(
+    paths?.$['android:resource'] === `@xml/${updateProvider.pathsResource}`,
+    `the provider ${updateProvider.authority} names no @xml/${updateProvider.pathsResource}`,
+    problems,
+  );
   const xmlPath = path.join(androidDir, `app/src/main/res/xml/${updateProvider.pathsResource}.xml`);
   const xml = fs.existsSync(xmlPath) ? fs.readFileSync(xmlPath, 'utf8') : '';
   const roots = [...xml.matchAll(/<([a-z-]+-path)\s+name="([^"]*)"\s+path="([^"]*)"/g)].map((m) => `${m[1]} ${m[2]} ${m[3]}`);
   const wanted = Object.values(updateProvider.roots).map((root) => `${root.element} ${root.name} .`);
-  expect(JSON.stringify(roots) === JSON.stringify(wanted), `${path.basename(xmlPath)} names ${JSON.stringify(roots)}, not ${JSON.stringify(wanted)}`, problems);
+  expect(
+    JSON.stringify(roots) === JSON.stringify(wanted),
+    `${path.basename(xmlPath)} names ${JSON.stringify(roots)}, not ${JSON.stringify(wanted)}`,
+    problems,
+  );
   return problems;
 }
 
@@ -189,7 +220,9 @@ async function main(): Promise<void> {
     await run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
     const problems = await checkNativeProject(copy);
     if (problems.length > 0) throw new CheckFailed(`The prebuilt Android project is wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    console.log(`✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}; provider ${updateProvider.authority}`);
+    console.log(
+      `✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}; provider ${updateProvider.authority}`,
+    );
     console.log(`Android build check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     if (keep) console.log(`Kept ${work}`);

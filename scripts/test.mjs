@@ -1,4 +1,5 @@
-// `npm test`: type-check, lint, the formatting check, every jest project, and the Android bundle and prebuild checks.
+// `npm test`: type-check, lint, the formatting check, every jest project, and the Android bundle
+// and prebuild checks.
 // Extra arguments go to jest (e.g. `npm test -- --selectProjects node`); with them, only jest runs.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -20,7 +21,10 @@ function run(title, command, args) {
 }
 
 // The browser tests need a Chromium; say so plainly before anything runs.
-const found = spawnSync(bin('tsx'), [join(root, 'preview', 'web_view', 'find_chromium_cli.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const found = spawnSync(bin('tsx'), [join(root, 'preview', 'web_view', 'find_chromium_cli.ts')], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 if (found.status !== 0) process.exit(found.status ?? 1);
 
 const jestArgs = process.argv.slice(2);

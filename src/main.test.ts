@@ -101,7 +101,11 @@ describe('start-up', () => {
 
   test.each<[string, () => void, string]>([
     ['a 404', () => (server.answer = json(404, 'gone')), 'Exception: API call failed with status: 404. Response: gone'],
-    ['no appHost', () => (server.answer = json(200, envelope({ ...validResult, appHost: '' }))), 'Exception: appHost is required in API response'],
+    [
+      'no appHost',
+      () => (server.answer = json(200, envelope({ ...validResult, appHost: '' }))),
+      'Exception: appHost is required in API response',
+    ],
   ])('%s stops the start-up before the sign-in set-up', async (_name, arrange, text) => {
     arrange();
     const s = startup();

@@ -80,7 +80,9 @@
       googleStatus.hidden = false;
       googleStatus.setAttribute('data-clicks', String(demo.webSignInClicks));
       googleStatus.textContent =
-        'Web sign-in started (' + demo.webSignInClicks + '). This demo has no Google web sign-in; in the app, the native sign-in takes this button over.';
+        'Web sign-in started (' +
+        demo.webSignInClicks +
+        '). This demo has no Google web sign-in; in the app, the native sign-in takes this button over.';
     });
   }
 

@@ -28,7 +28,7 @@ test('encodes files on its thread to the standard Base64 text, each request answ
   expect(texts).toEqual(inputs.map((input) => input.base64));
 });
 
-test('a read failure comes back with the thread\'s error text, and the worker goes on serving', async () => {
+test("a read failure comes back with the thread's error text, and the worker goes on serving", async () => {
   const missing = join(dir, 'missing.png');
   const failure = await worker.encodeFileBase64(missing).catch((error: unknown) => error);
   expect(String(failure)).toBe(`Error: ENOENT: no such file or directory, open '${missing}'`);

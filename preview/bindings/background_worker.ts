@@ -7,9 +7,7 @@ export interface EncodeRequest {
   path: string;
 }
 
-export type EncodeReply =
-  | { id: number; text: string }
-  | { id: number; error: { name: string; message: string; code: string | undefined } };
+export type EncodeReply = { id: number; text: string } | { id: number; error: { name: string; message: string; code: string | undefined } };
 
 const threadEntry = join(__dirname, 'base64_worker_thread.ts');
 

@@ -22,7 +22,7 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 const entry = (name: string, size: number): PhotoEntry => ({ name, path: join(dir, name), size });
 
 describe('PreviewFilePicker', () => {
-  test('offers the folder\'s regular files by name with their sizes; hidden files, folders and broken links are left out', async () => {
+  test("offers the folder's regular files by name with their sizes; hidden files, folders and broken links are left out", async () => {
     expect(await new PreviewFilePicker({ photosDir: dir }).listPhotos()).toEqual([
       entry('Sunset.JPG', 120),
       entry('brochure.pdf', 33),
@@ -31,7 +31,7 @@ describe('PreviewFilePicker', () => {
     ]);
   });
 
-  test('asks its picker view with the offered files and answers with the chosen one\'s name, size and path', async () => {
+  test("asks its picker view with the offered files and answers with the chosen one's name, size and path", async () => {
     const shown: PhotoEntry[][] = [];
     const picker = new PreviewFilePicker({ photosDir: dir });
     picker.setChoosePhoto(async (files) => {

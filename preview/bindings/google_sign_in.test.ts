@@ -39,7 +39,11 @@ test('the chooser is shown the identity service accounts and its choice signs in
     },
   });
   expect(shown.map((a) => a.email)).toEqual(backend.identity.accounts.map((a) => a.email));
-  expect(account).toMatchObject({ email: 'dara.oneill@example.com', displayName: "Dara O'Neill", photoUrl: expect.stringContaining('/avatars/') });
+  expect(account).toMatchObject({
+    email: 'dara.oneill@example.com',
+    displayName: "Dara O'Neill",
+    photoUrl: expect.stringContaining('/avatars/'),
+  });
   const claims = decodeJwt(account.idToken ?? '').claims;
   expect(claims).toMatchObject({ aud: 'client-1.apps', iss: backend.identityUrl, email: 'dara.oneill@example.com' });
 });
@@ -60,7 +64,13 @@ test.each<[string, PreviewGoogleSignInOptions, string | null, string, RegExp]>([
   ['--choose-account cancel', { chooseAccount: 'cancel' }, 'c', 'cancelled', /^Sign-in cancelled by user$/],
   ['a drawn chooser cancelled', { chooser: async () => 'cancel' }, 'c', 'cancelled', /^Sign-in cancelled by user$/],
   ['an email that is not listed', { chooseAccount: 'who@example.com' }, 'c', 'failed', /no account who@example\.com/],
-  ['a chooser answering with an account it was not shown', { chooser: async () => ({ email: 'x@y.z', displayName: null, photoUrl: null }) }, 'c', 'failed', /no account x@y\.z/],
+  [
+    'a chooser answering with an account it was not shown',
+    { chooser: async () => ({ email: 'x@y.z', displayName: null, photoUrl: null }) },
+    'c',
+    'failed',
+    /no account x@y\.z/,
+  ],
   ['no chooser at all', {}, 'c', 'failed', /--choose-account/],
   ['no initialise', { chooseAccount: 'dara.oneill@example.com' }, null, 'notConfigured', /initialised/],
   ['no identity service', { chooseAccount: 'cancel', identityServiceUrl: undefined }, 'c', 'notConfigured', /identity service/],

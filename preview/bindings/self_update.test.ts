@@ -92,7 +92,7 @@ describe('permissions, package information and the installer channel', () => {
     expect(notes).toEqual(['preview: permission requestInstallPackages requested and denied (--deny-permission)']);
   });
 
-  test('the installed version is the one given, else the app\'s own', async () => {
+  test("the installed version is the one given, else the app's own", async () => {
     await expect(previewPackageInfo('0.9.0').versionName()).resolves.toBe('0.9.0');
     await expect(previewPackageInfo().versionName()).resolves.toBe(ownVersionName());
     expect(ownVersionName()).toMatch(/^\d+\.\d+\.\d+$/);

@@ -22,7 +22,7 @@ export function previewFirebase(options: { failWith?: string; hasDefaultApp?: bo
       return app;
     },
     app() {
-      if (!hasDefaultApp) throw new Error('No Firebase App \'[DEFAULT]\' has been created');
+      if (!hasDefaultApp) throw new Error("No Firebase App '[DEFAULT]' has been created");
       return app;
     },
   };

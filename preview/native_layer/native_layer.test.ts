@@ -54,7 +54,8 @@ beforeAll(async () => {
   server.route('/slow', (_request, response) => {
     // Held until the test has looked at the page during the load.
     release = () => {
-      if (!response.headersSent) response.writeHead(200, { 'content-type': 'text/html' }).end(page('<h1 style="margin:24px">Second page</h1>'));
+      if (!response.headersSent)
+        response.writeHead(200, { 'content-type': 'text/html' }).end(page('<h1 style="margin:24px">Second page</h1>'));
     };
   });
   server.route('/two', page('<h1>two</h1>'));
@@ -65,7 +66,13 @@ beforeAll(async () => {
     '<!doctype html><html><head><script></script><script src="/slow-script"></script></head><body><p>late body</p></body></html>',
   );
   server.route('/slow-script', (_request, response) => {
-    setTimeout(() => response.writeHead(200, { 'content-type': 'text/javascript' }).end('window.__late = Array.from(document.querySelectorAll("*"), (e) => e.localName).join();'), 100);
+    setTimeout(
+      () =>
+        response
+          .writeHead(200, { 'content-type': 'text/javascript' })
+          .end('window.__late = Array.from(document.querySelectorAll("*"), (e) => e.localName).join();'),
+      100,
+    );
   });
   server.route('/stay', page(`<h1>stay</h1><script>addEventListener('beforeunload', (e) => e.preventDefault());</script>`));
   server.route('/frameset', '<!doctype html><frameset cols="50%,50%"><frame src="/two"><frame src="/two"></frameset>');
@@ -139,7 +146,11 @@ async function openScreen(path: string, options: { createdAt?: number; logo?: st
   if (controller === undefined) throw new Error('no controller');
   // Between documents there is no layer to ask; the next document's is ready soon after commit.
   const snapshot = async (): Promise<NativeLayerSnapshot> => {
-    const shot = await waitFor(() => layer.snapshot(), (s) => s !== undefined, 'the layer of the document');
+    const shot = await waitFor(
+      () => layer.snapshot(),
+      (s) => s !== undefined,
+      'the layer of the document',
+    );
     if (shot === undefined) throw new Error('unreachable');
     return shot;
   };
@@ -157,7 +168,11 @@ const isGreen = (pixel: number[]) => splashGreen.every((c, i) => Math.abs((pixel
 describe('splash', () => {
   test('covers the page from the start, is hidden at load stop and comes back at the next navigation', async () => {
     const screen = await openScreen('/', { hideAtStop: false });
-    await waitFor(async () => screen.stops, (s) => s.includes('/'), 'the first load');
+    await waitFor(
+      async () => screen.stops,
+      (s) => s.includes('/'),
+      'the first load',
+    );
     const first = await screen.snapshot();
     expect(first.splash).toMatchObject({ visible: true, opacity: 1, background: 'rgb(46, 125, 50)' });
     // The logo box is 40 % of the 412 px screen; the ring 28 px, 32 px below it.
@@ -174,11 +189,19 @@ describe('splash', () => {
 
     // A link to a page the server holds: the splash is up while it loads.
     await screen.page.evaluate(() => (document.querySelector('#next') as HTMLElement).click());
-    await waitFor(async () => release !== undefined, (r) => r, 'the held request');
+    await waitFor(
+      async () => release !== undefined,
+      (r) => r,
+      'the held request',
+    );
     const during = await shoot(screen.page, '3-splash-during-second-load');
     expect(isGreen(during.at(20, 20))).toBe(true);
     release?.();
-    await waitFor(async () => screen.stops, (s) => s.includes('/slow'), 'the second load');
+    await waitFor(
+      async () => screen.stops,
+      (s) => s.includes('/slow'),
+      'the second load',
+    );
     const second = await screen.snapshot();
     expect(second.splash).toMatchObject({ visible: true, opacity: 1 });
     await screen.layer.setSplashVisible(false);
@@ -187,9 +210,17 @@ describe('splash', () => {
 
   test('shows again for a load the app starts, on the old page before the new one arrives', async () => {
     const screen = await openScreen('/');
-    await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => !s.splash.visible,
+      'the first load',
+    );
     const loading = screen.controller.loadUrl(server.url('/slow'));
-    await waitFor(async () => release !== undefined, (r) => r, 'the held request');
+    await waitFor(
+      async () => release !== undefined,
+      (r) => r,
+      'the held request',
+    );
     expect(isGreen((await shoot(screen.page, 'app-load-held')).at(20, 20))).toBe(true);
     release?.();
     await loading;
@@ -197,7 +228,11 @@ describe('splash', () => {
 
   test('stays hidden when the page asks to stay and keeps its document', async () => {
     const screen = await openScreen('/stay');
-    await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => !s.splash.visible,
+      'the first load',
+    );
     let asked = false;
     screen.page.once('dialog', (dialog) => {
       asked = true;
@@ -206,7 +241,11 @@ describe('splash', () => {
     // The prompt needs the user to have touched the page.
     await screen.page.mouse.click(100, 300);
     await screen.page.evaluate(() => void (location.href = '/two'));
-    await waitFor(async () => asked, (a) => a, 'the prompt');
+    await waitFor(
+      async () => asked,
+      (a) => a,
+      'the prompt',
+    );
     await screen.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect((await screen.snapshot()).splash.visible).toBe(false);
     expect(screen.stops).toEqual(['/stay']);
@@ -218,7 +257,12 @@ describe('splash', () => {
     const early = await screen.snapshot();
     const elapsed = Date.now() - createdAt;
     if (elapsed < 600) expect(early.splash.opacity).toBeLessThan(1);
-    await waitFor(() => screen.snapshot(), (s) => s.splash.opacity === 1, 'the fade-in', 3_000);
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => s.splash.opacity === 1,
+      'the fade-in',
+      3_000,
+    );
     expect(Date.now() - createdAt).toBeGreaterThanOrEqual(750);
     const scales = new Set<number>();
     for (let i = 0; i < 6; i++) {
@@ -236,7 +280,11 @@ describe('splash', () => {
     // How wide the logo's white disc is drawn, in screen pixels.
     const discWidth = async (path: string): Promise<number> => {
       const screen = await openScreen(path, { hideAtStop: false });
-      await waitFor(async () => screen.stops, (s) => s.includes(path), 'the load');
+      await waitFor(
+        async () => screen.stops,
+        (s) => s.includes(path),
+        'the load',
+      );
       const shot = await shoot(screen.page, `splash-on-${path.slice(1) || 'home'}`);
       let left = shot.width;
       let right = -1;
@@ -260,7 +308,11 @@ describe('splash', () => {
 
   test('a missing logo leaves an empty box; the ring is still shown', async () => {
     const screen = await openScreen('/', { logo: join(shots, 'no-such-logo.png'), hideAtStop: false });
-    await waitFor(async () => screen.stops, (s) => s.includes('/'), 'the first load');
+    await waitFor(
+      async () => screen.stops,
+      (s) => s.includes('/'),
+      'the first load',
+    );
     const { splash } = await screen.snapshot();
     expect(splash).toMatchObject({ visible: true, logoBox: { width: 0, height: 0 }, ringBox: { width: 28, height: 28 } });
     await shoot(screen.page, 'splash-without-logo');
@@ -270,7 +322,11 @@ describe('splash', () => {
 describe('invisible to the page', () => {
   test('the page sees no element and no mutation of it, and it survives the body being emptied or replaced', async () => {
     const screen = await openScreen('/');
-    await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => !s.splash.visible,
+      'the first load',
+    );
     // The parser's own insertions after the observer started are the baseline.
     const before = await screen.page.evaluate(() => (window as { __records?: number }).__records);
     await screen.layer.setSplashVisible(true);
@@ -278,7 +334,9 @@ describe('invisible to the page', () => {
     await screen.layer.showDialog({ nodes: [{ kind: 'title', text: 'Dialog' }] });
     await screen.layer.setSplashVisible(false);
     const seen = await screen.page.evaluate(() => ({
-      tags: Array.from(document.querySelectorAll('*'), (e) => e.localName).filter((t) => !['html', 'head', 'meta', 'body', 'script', 'h1', 'input', 'a'].includes(t)),
+      tags: Array.from(document.querySelectorAll('*'), (e) => e.localName).filter(
+        (t) => !['html', 'head', 'meta', 'body', 'script', 'h1', 'input', 'a'].includes(t),
+      ),
       inputs: document.querySelectorAll('input[type="file"]').length,
       records: (window as { __records?: number }).__records,
       bodyShadow: document.body.shadowRoot,
@@ -301,7 +359,11 @@ describe('invisible to the page', () => {
 
   test('waits for the body rather than putting an element of its own into a document still loading its head', async () => {
     const screen = await openScreen('/head-scripts', { hideAtStop: false });
-    await waitFor(async () => screen.stops, (s) => s.includes('/head-scripts'), 'the load');
+    await waitFor(
+      async () => screen.stops,
+      (s) => s.includes('/head-scripts'),
+      'the load',
+    );
     expect(await screen.page.evaluate(() => (window as { __late?: string }).__late)).toBe('html,head,script,script');
     expect(await screen.page.evaluate(() => document.querySelectorAll('brightfield-native-layer').length)).toBe(0);
     expect(await screen.snapshot()).toMatchObject({ mounted: true, host: 'body', splash: { visible: true } });
@@ -309,15 +371,27 @@ describe('invisible to the page', () => {
 
   test('draws over an error page and over a frameset (where the body cannot host it)', async () => {
     const screen = await openScreen('/');
-    await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => !s.splash.visible,
+      'the first load',
+    );
     await screen.controller.loadUrl(`https://127.0.0.1:${await refusedPort()}/`);
-    await waitFor(async () => screen.stops.length, (n) => n === 2, 'the error page');
+    await waitFor(
+      async () => screen.stops.length,
+      (n) => n === 2,
+      'the error page',
+    );
     await screen.layer.showMessage({ text: 'Offline', color: 'red', durationMs: 5_000 });
     expect(await screen.snapshot()).toMatchObject({ mounted: true, splash: { visible: false }, message: { text: 'Offline' } });
     await shoot(screen.page, 'error-page-with-message');
 
     await screen.controller.loadUrl(server.url('/frameset'));
-    await waitFor(async () => screen.stops.length, (n) => n === 3, 'the frameset');
+    await waitFor(
+      async () => screen.stops.length,
+      (n) => n === 3,
+      'the frameset',
+    );
     expect(await screen.snapshot()).toMatchObject({ mounted: true, host: 'element', message: { text: 'Offline' } });
   });
 });
@@ -325,7 +399,11 @@ describe('invisible to the page', () => {
 describe('transient messages', () => {
   test('show one at a time in their colour for their time, and carry over to the next document', async () => {
     const screen = await openScreen('/');
-    await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => !s.splash.visible,
+      'the first load',
+    );
     // Long enough to outlast the screenshot and the reload below on a busy machine.
     await screen.layer.showMessage({ text: 'Login successful! Loading app...', color: 'green', durationMs: 2500 });
     await screen.layer.showMessage({ text: 'Second', color: 'orange', durationMs: 300 });
@@ -342,18 +420,34 @@ describe('transient messages', () => {
     );
 
     await screen.controller.reload();
-    await waitFor(async () => screen.stops.length, (n) => n === 2, 'the reload');
+    await waitFor(
+      async () => screen.stops.length,
+      (n) => n === 2,
+      'the reload',
+    );
     expect((await screen.snapshot()).message?.text).toBe('Login successful! Loading app...');
-    const second = await waitFor(() => screen.snapshot(), (s) => s.message?.text === 'Second', 'the queued message');
+    const second = await waitFor(
+      () => screen.snapshot(),
+      (s) => s.message?.text === 'Second',
+      'the queued message',
+    );
     expect(second.message?.color).toBe('rgb(255, 152, 0)');
-    await waitFor(() => screen.snapshot(), (s) => s.message === null, 'the queue to empty');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => s.message === null,
+      'the queue to empty',
+    );
   });
 });
 
 describe('dialog', () => {
   test('a modal whose barrier keeps it open and takes the taps; its buttons report their action', async () => {
     const screen = await openScreen('/');
-    await waitFor(() => screen.snapshot(), (s) => !s.splash.visible, 'the first load');
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => !s.splash.visible,
+      'the first load',
+    );
     const actions: string[] = [];
     const all: string[] = [];
     screen.layer.onAction((action) => all.push(action.actionId));
@@ -383,7 +477,11 @@ describe('dialog', () => {
     const button = shown.dialog?.actions.find((a) => a.id === 'update')?.rect;
     if (button === undefined) throw new Error('no button');
     await screen.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
-    await waitFor(async () => actions, (a) => a.length > 0, 'the action');
+    await waitFor(
+      async () => actions,
+      (a) => a.length > 0,
+      'the action',
+    );
     expect(actions).toEqual(['update']);
     expect(all).toEqual(['update']);
     expect((await screen.snapshot()).dialog).not.toBeNull();

@@ -85,7 +85,9 @@ describe('chromiumArgs', () => {
     const args = chromiumArgs([hash, hash.replace('n', 'm')], ['--lang=en']);
     expect(args).toContain(`--ignore-certificate-errors-spki-list=${hash},${hash.replace('n', 'm')}`);
     expect(args).not.toContain('--ignore-certificate-errors');
-    expect(args).toEqual(expect.arrayContaining(['--disable-quic', '--disable-auto-reload', '--disable-site-isolation-trials', '--disable-pinch']));
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-quic', '--disable-auto-reload', '--disable-site-isolation-trials', '--disable-pinch']),
+    );
     expect(args.at(-1)).toBe('--lang=en');
     expect(chromiumArgs([]).some((a) => a.startsWith('--ignore-certificate-errors'))).toBe(false);
   });
@@ -107,7 +109,10 @@ describe('the phone-shaped browser', () => {
 
   beforeAll(async () => {
     server = await startPageServer();
-    server.route('/', '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="height:3000px">phone</body>');
+    server.route(
+      '/',
+      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="height:3000px">phone</body>',
+    );
     browser = await launchBrowser({ headless: true, trustedSpkiHashes: [server.spkiHash] });
   }, 30_000);
 

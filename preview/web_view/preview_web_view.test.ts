@@ -222,8 +222,7 @@ describe('load start and stop', () => {
 });
 
 describe('navigation decisions', () => {
-  const click = (selector: string) => (page: Page) =>
-    page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+  const click = (selector: string) => (page: Page) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
   const submit = (selector: string) => (page: Page) =>
     page.evaluate((s) => (document.querySelector(s) as HTMLFormElement).requestSubmit(), selector);
   const run = (script: string) => (page: Page) => page.evaluate(script);
@@ -404,9 +403,7 @@ describe('controller', () => {
     const view = await open('/');
     await view.controller.evaluateJavascript(`var seen = window.__mark; window.__ran = seen + '!';`);
     expect(await view.page.evaluate(() => (window as { __ran?: string }).__ran)).toBe('kept!');
-    await expect(view.controller.evaluateJavascript(`throw new TypeError('broken script')`)).rejects.toThrow(
-      'TypeError: broken script',
-    );
+    await expect(view.controller.evaluateJavascript(`throw new TypeError('broken script')`)).rejects.toThrow('TypeError: broken script');
     await expect(view.controller.evaluateJavascript('this is not javascript')).rejects.toThrow('SyntaxError');
   });
 

@@ -1,12 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { JsonValue } from '../../src/platform/json';
-import type {
-  BrowserController,
-  NavigationDecision,
-  PageHandler,
-  WebViewCallbacks,
-  WebViewSettings,
-} from '../../src/platform/web_view';
+import type { BrowserController, NavigationDecision, PageHandler, WebViewCallbacks, WebViewSettings } from '../../src/platform/web_view';
 import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationReport } from './page_init_script';
 
 export interface PreviewWebViewOptions {

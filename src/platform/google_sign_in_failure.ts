@@ -1,12 +1,6 @@
 /** Why an interactive Google sign-in ended without an account. */
 export type GoogleSignInFailureReason =
-  | 'cancelled'
-  | 'inProgress'
-  | 'playServicesNotAvailable'
-  | 'developerError'
-  | 'noScreen'
-  | 'notConfigured'
-  | 'failed';
+  'cancelled' | 'inProgress' | 'playServicesNotAvailable' | 'developerError' | 'noScreen' | 'notConfigured' | 'failed';
 
 /**
  * The failure of the Google sign-in component, in both hosts. Its text form is the readable

@@ -72,14 +72,7 @@ export interface HttpRequestInfo {
 }
 
 export type HttpErrorType =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'connectionError'
-  | 'tooManyRedirects'
-  | 'cancel'
-  | 'unknown';
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'tooManyRedirects' | 'cancel' | 'unknown';
 
 const typeTexts: Record<HttpErrorType, string> = {
   connectionTimeout: 'connection timeout',

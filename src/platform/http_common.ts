@@ -227,11 +227,21 @@ export function timeoutDetail(type: TimeoutType, ms: number): string {
 }
 
 export function tooManyRedirectsError(request: HttpRequestInfo, maxRedirects: number, response: HttpResponse): HttpClientError {
-  return new HttpClientError('tooManyRedirects', request, `more than ${maxRedirects} redirects (the last one answered ${response.realUrl})`, response);
+  return new HttpClientError(
+    'tooManyRedirects',
+    request,
+    `more than ${maxRedirects} redirects (the last one answered ${response.realUrl})`,
+    response,
+  );
 }
 
 export function refusedStatusError(request: HttpRequestInfo, response: HttpResponse): HttpClientError {
-  return new HttpClientError('badResponse', request, `the status ${response.statusCode} was refused by the request's status rule`, response);
+  return new HttpClientError(
+    'badResponse',
+    request,
+    `the status ${response.statusCode} was refused by the request's status rule`,
+    response,
+  );
 }
 
 export function invalidUrlError(method: string, url: string, headers: Record<string, string>, cause?: unknown): HttpClientError {

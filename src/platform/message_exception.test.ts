@@ -1,2 +1,4 @@
 import { MessageException } from './message_exception';
-test('text form', () => { expect(String(new MessageException('x'))).toBe('Exception: x'); });
+test('text form', () => {
+  expect(String(new MessageException('x'))).toBe('Exception: x');
+});

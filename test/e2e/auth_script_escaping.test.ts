@@ -48,7 +48,9 @@ async function seenAfterEvaluating(scripts: string[]): Promise<string> {
 
 /** The same scripts written into the document inside a script element, as a host might. */
 async function seenInsideScriptElement(scripts: string[]): Promise<string> {
-  await page.setContent(`<!doctype html><script>${recorder}</script><script>${scripts.join('\n')}</script><script>window.__seen.push('end');</script>`);
+  await page.setContent(
+    `<!doctype html><script>${recorder}</script><script>${scripts.join('\n')}</script><script>window.__seen.push('end');</script>`,
+  );
   return page.evaluate<string>('JSON.stringify(window.__seen)');
 }
 

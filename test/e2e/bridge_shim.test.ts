@@ -102,7 +102,7 @@ afterEach(async () => {
   logs.clear();
 });
 
-test('a handler\'s result reaches the page, and its arguments arrive in order', async () => {
+test("a handler's result reaches the page, and its arguments arrive in order", async () => {
   const seen: JsonValue[][] = [];
   session = await open({
     Echo: (args) => {
@@ -111,12 +111,9 @@ test('a handler\'s result reaches the page, and its arguments arrive in order', 
     },
   });
   const result = await session.page.evaluate(() =>
-    (window as unknown as { BrightfieldBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).BrightfieldBridge.callHandler(
-      'Echo',
-      'signIn',
-      { nested: [1, null, true] },
-      3.5,
-    ),
+    (
+      window as unknown as { BrightfieldBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+    ).BrightfieldBridge.callHandler('Echo', 'signIn', { nested: [1, null, true] }, 3.5),
   );
   expect(seen).toEqual([['signIn', { nested: [1, null, true] }, 3.5]]);
   expect(result).toEqual({ reversed: [3.5, { nested: [1, null, true] }, 'signIn'], note: "it's \u2028 fine </script>" });
@@ -149,7 +146,8 @@ test('many calls at once each resolve with their own result', async () => {
     },
   });
   const results = await session.page.evaluate(() => {
-    const bridge = (window as unknown as { BrightfieldBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).BrightfieldBridge;
+    const bridge = (window as unknown as { BrightfieldBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } })
+      .BrightfieldBridge;
     return Promise.all(Array.from({ length: 60 }, (_, i) => bridge.callHandler('Double', i)));
   });
   expect(results).toEqual(Array.from({ length: 60 }, (_, i) => i * 2));
@@ -166,7 +164,9 @@ test('frames get no bridge object; a foreign frame posting on the raw channel is
   await foreign?.waitForFunction(() => 'hadBridge' in window);
   expect(await session.page.evaluate(() => 'BrightfieldBridge' in window)).toBe(true);
   expect(await inline?.evaluate(() => 'BrightfieldBridge' in window)).toBe(false);
-  expect(await foreign?.evaluate(() => (window as unknown as { hadBridge: boolean }).hadBridge || 'BrightfieldBridge' in window)).toBe(false);
+  expect(await foreign?.evaluate(() => (window as unknown as { hadBridge: boolean }).hadBridge || 'BrightfieldBridge' in window)).toBe(
+    false,
+  );
   expect(secrets).toEqual([]);
   expect(logs.lines).toEqual([`Dropped page bridge call from ${foreignOrigin}`]);
 });

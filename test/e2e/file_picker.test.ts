@@ -105,7 +105,11 @@ async function open(path = '/two-inputs'): Promise<Harness> {
     context,
     workerCalls,
     handler: (filePicker, parts = {}) =>
-      new FilePickerHandler(parts.controller ?? pageController(page), context, { filePicker, files: parts.files ?? nodeFileAccess, worker }),
+      new FilePickerHandler(parts.controller ?? pageController(page), context, {
+        filePicker,
+        files: parts.files ?? nodeFileAccess,
+        worker,
+      }),
   };
 }
 
@@ -119,7 +123,14 @@ describe('delivery into the page', () => {
     await h.handler(picks(image.path)).handleFilePicker();
 
     const [received] = await waitForReceived(h.page, 1);
-    expect(received).toEqual({ input: 'second', count: 1, name: 'greenhouse.png', type: 'image/*', size: image.bytes.length, sha256: image.sha256 });
+    expect(received).toEqual({
+      input: 'second',
+      count: 1,
+      name: 'greenhouse.png',
+      type: 'image/*',
+      size: image.bytes.length,
+      sha256: image.sha256,
+    });
     expect(await h.page.$eval('#first', (input) => (input as HTMLInputElement).files?.length)).toBe(0);
     expect(h.console).toContainEqual({ type: 'log', text: 'Found file inputs: 2' });
     expect(h.messages).toEqual([]);
@@ -213,7 +224,7 @@ describe('size and type tests', () => {
       await h.handler(picks((await photo(name)).path)).handleFilePicker();
       expect(h.messages).toEqual([typeMessage]);
       expect(h.console).toEqual([]);
-      },
+    },
   );
 
   test('refusals show nothing once the screen is no longer mounted', async () => {

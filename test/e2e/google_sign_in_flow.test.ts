@@ -79,11 +79,20 @@ afterAll(async () => {
   await Promise.all([demo?.close(), fault?.close()]);
 });
 
-function answer(status: number, body: string | JsonValue | undefined, headers: Array<[string, string]> = []): (res: ServerResponse) => void {
+function answer(
+  status: number,
+  body: string | JsonValue | undefined,
+  headers: Array<[string, string]> = [],
+): (res: ServerResponse) => void {
   return (res) => {
     const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
     const type = typeof body === 'string' ? 'text/plain' : 'application/json';
-    res.writeHead(status, [...headers.flat(), ...(body === undefined ? [] : ['Content-Type', type]), 'Content-Length', String(Buffer.byteLength(text))]);
+    res.writeHead(status, [
+      ...headers.flat(),
+      ...(body === undefined ? [] : ['Content-Type', type]),
+      'Content-Length',
+      String(Buffer.byteLength(text)),
+    ]);
     res.end(text);
   };
 }
@@ -317,7 +326,12 @@ describe('success', () => {
       {
         name: 'googleSignInSuccess',
         url: target,
-        detail: { idToken, email: 'dara.oneill@example.com', displayName: "Dara O'Neill", photoUrl: expect.stringMatching(/\/avatars\/\d+\.svg$/) },
+        detail: {
+          idToken,
+          email: 'dara.oneill@example.com',
+          displayName: "Dara O'Neill",
+          photoUrl: expect.stringMatching(/\/avatars\/\d+\.svg$/),
+        },
       },
     ]);
     // The site, loaded with the token, shows the user signed in and logs the event itself.
@@ -326,7 +340,11 @@ describe('success', () => {
     expect(await flow.page.evaluate('window.brightfieldDemo.events.map((e) => e.name)')).toEqual(['googleSignInSuccess']);
 
     // What went to the login API: the ID token, minted for the app's client ID, and the page's data.
-    expect(decodeJwt(idToken ?? '').claims).toMatchObject({ aud: defaultGaClientId, iss: demo.identityUrl, email: 'dara.oneill@example.com' });
+    expect(decodeJwt(idToken ?? '').claims).toMatchObject({
+      aud: defaultGaClientId,
+      iss: demo.identityUrl,
+      email: 'dara.oneill@example.com',
+    });
     const [post] = sent;
     expect(post?.body).toEqual({
       token: idToken,
@@ -343,7 +361,14 @@ describe('success', () => {
   test.each<[string, Array<[string, string]>, string]>([
     ['a lower-case header name with white space around and inside', [['authorization', '  Bearer    tok-123  ']], 'tok-123'],
     ['a value without the prefix', [['Authorization', 'raw.token.value']], 'raw.token.value'],
-    ['the first of two Authorization headers', [['Authorization', 'Bearer first'], ['Authorization', 'Bearer second']], 'first'],
+    [
+      'the first of two Authorization headers',
+      [
+        ['Authorization', 'Bearer first'],
+        ['Authorization', 'Bearer second'],
+      ],
+      'first',
+    ],
   ])('%s reloads with the token %p', async (_case, headers, token) => {
     scriptedAnswer = answer(200, success, headers);
     await runFlow({ loginApi: 'scripted' });
@@ -400,8 +425,16 @@ describe('the request to the login API', () => {
   });
 
   test.each<[string, FlowOptions, { visitorId: RegExp | string; fbp: RegExp | string; fbc: string | null }]>([
-    ['the visitor cookie when storage has none', { cookie: 'other=1; visitorId=cookie-visitor; x=2' }, { visitorId: 'cookie-visitor', fbp: /^fb\.1\.\d+\.\d+$/, fbc: null }],
-    ['empty storage items count as missing', { localStorage: { _fbp: '', _fbc: '', visitorId: '' } }, { visitorId: visitorIdPattern, fbp: /^fb\.1\.\d+\.\d+$/, fbc: null }],
+    [
+      'the visitor cookie when storage has none',
+      { cookie: 'other=1; visitorId=cookie-visitor; x=2' },
+      { visitorId: 'cookie-visitor', fbp: /^fb\.1\.\d+\.\d+$/, fbc: null },
+    ],
+    [
+      'empty storage items count as missing',
+      { localStorage: { _fbp: '', _fbc: '', visitorId: '' } },
+      { visitorId: visitorIdPattern, fbp: /^fb\.1\.\d+\.\d+$/, fbc: null },
+    ],
     ['a random visitor ID when there is neither', {}, { visitorId: visitorIdPattern, fbp: /^fb\.1\.\d+\.\d+$/, fbc: null }],
   ])('page data: %s', async (_case, options, expected) => {
     const flow = await runFlow({ loginApi: 'scripted', ...options });
@@ -442,9 +475,21 @@ describe('the request to the login API', () => {
   });
 
   test('page data that arrives after the wait leaves the login with what was stored before', async () => {
-    const earlier: JsonMap = { userAgent: 'Earlier page agent', fbp: 'fb.1.1.1', visitorId: 'earlier-visitor', fbc: null, atag: '', clickId: '', c: '' };
+    const earlier: JsonMap = {
+      userAgent: 'Earlier page agent',
+      fbp: 'fb.1.1.1',
+      visitorId: 'earlier-visitor',
+      fbc: null,
+      atag: '',
+      clickId: '',
+      c: '',
+    };
     const flow = await runFlow({ loginApi: 'scripted', storedData: earlier, holdPageData: true });
-    expect(JSON.parse(received[0]?.body ?? '{}')).toMatchObject({ userAgent: 'Earlier page agent', fbp: 'fb.1.1.1', visitorId: 'earlier-visitor' });
+    expect(JSON.parse(received[0]?.body ?? '{}')).toMatchObject({
+      userAgent: 'Earlier page agent',
+      fbp: 'fb.1.1.1',
+      visitorId: 'earlier-visitor',
+    });
     // The late answer is stored all the same, for the next attempt.
     flow.releasePageData();
     await waitUntil(() => flow.stored()?.['userAgent'] === flow.userAgent, 'the late page data');
@@ -507,16 +552,66 @@ describe('failures', () => {
   const statusLine = (code: number) => `✅ Login API Response Status: ${code}`;
   const notSuccess = '❌ ERROR: Login failed - response status is not Success';
   test.each<[string, (res: ServerResponse) => void, string[], string]>([
-    ['a 204', answer(204, undefined, [['Authorization', 'Bearer t']]), [statusLine(204), '❌ ERROR: API call failed with status: 204'], 'API call failed with status: 204'],
-    ['a 201', answer(201, success, [['Authorization', 'Bearer t']]), [statusLine(201), '❌ ERROR: API call failed with status: 201'], 'API call failed with status: 201'],
-    ['statusDesc "success"', answer(200, { status: { statusDesc: 'success' } }, [['Authorization', 'Bearer t']]), [statusLine(200), notSuccess], 'Login failed: success'],
-    ['no statusDesc', answer(200, { status: { statusCode: '0' } }, [['Authorization', 'Bearer t']]), [statusLine(200), notSuccess], 'Login failed: null'],
-    ['"status" not an object', answer(200, { status: 'Success' }, [['Authorization', 'Bearer t']]), [statusLine(200), notSuccess], 'Login failed: Unknown status format'],
-    ['a body that is a list', answer(200, [{ status: { statusDesc: 'Success' } }], [['Authorization', 'Bearer t']]), [statusLine(200), notSuccess], 'Login failed: Unknown error'],
-    ['a body that is text', answer(200, 'Success', [['Authorization', 'Bearer t']]), [statusLine(200), notSuccess], 'Login failed: Unknown error'],
-    ['no Authorization header', answer(200, success), [statusLine(200), '⚠️ WARNING: Authorization header not found'], 'Authorization header missing'],
-    ['an empty Authorization value', answer(200, success, [['Authorization', '']]), [statusLine(200), '❌ ERROR: Empty token after processing'], 'Empty token in Authorization header'],
-    ['"Bearer    " alone', answer(200, success, [['Authorization', 'Bearer    ']]), [statusLine(200), '❌ ERROR: Empty token after processing'], 'Empty token in Authorization header'],
+    [
+      'a 204',
+      answer(204, undefined, [['Authorization', 'Bearer t']]),
+      [statusLine(204), '❌ ERROR: API call failed with status: 204'],
+      'API call failed with status: 204',
+    ],
+    [
+      'a 201',
+      answer(201, success, [['Authorization', 'Bearer t']]),
+      [statusLine(201), '❌ ERROR: API call failed with status: 201'],
+      'API call failed with status: 201',
+    ],
+    [
+      'statusDesc "success"',
+      answer(200, { status: { statusDesc: 'success' } }, [['Authorization', 'Bearer t']]),
+      [statusLine(200), notSuccess],
+      'Login failed: success',
+    ],
+    [
+      'no statusDesc',
+      answer(200, { status: { statusCode: '0' } }, [['Authorization', 'Bearer t']]),
+      [statusLine(200), notSuccess],
+      'Login failed: null',
+    ],
+    [
+      '"status" not an object',
+      answer(200, { status: 'Success' }, [['Authorization', 'Bearer t']]),
+      [statusLine(200), notSuccess],
+      'Login failed: Unknown status format',
+    ],
+    [
+      'a body that is a list',
+      answer(200, [{ status: { statusDesc: 'Success' } }], [['Authorization', 'Bearer t']]),
+      [statusLine(200), notSuccess],
+      'Login failed: Unknown error',
+    ],
+    [
+      'a body that is text',
+      answer(200, 'Success', [['Authorization', 'Bearer t']]),
+      [statusLine(200), notSuccess],
+      'Login failed: Unknown error',
+    ],
+    [
+      'no Authorization header',
+      answer(200, success),
+      [statusLine(200), '⚠️ WARNING: Authorization header not found'],
+      'Authorization header missing',
+    ],
+    [
+      'an empty Authorization value',
+      answer(200, success, [['Authorization', '']]),
+      [statusLine(200), '❌ ERROR: Empty token after processing'],
+      'Empty token in Authorization header',
+    ],
+    [
+      '"Bearer    " alone',
+      answer(200, success, [['Authorization', 'Bearer    ']]),
+      [statusLine(200), '❌ ERROR: Empty token after processing'],
+      'Empty token in Authorization header',
+    ],
   ])('%s', async (_case, scripted, lines, message) => {
     scriptedAnswer = scripted;
     const flow = await runFlow({ loginApi: 'scripted' });

@@ -149,7 +149,10 @@ describe('answered by --choose-account and --pick-photo', () => {
       ['apiLoginSuccess', 'before the reload'],
       ['googleSignInSuccess', 'after the reload'],
     ]);
-    expect(r.events[0]?.detail).toMatchObject({ status: { statusCode: '0' }, result: { email: 'asha.patel@example.com', name: 'Asha Patel' } });
+    expect(r.events[0]?.detail).toMatchObject({
+      status: { statusCode: '0' },
+      result: { email: 'asha.patel@example.com', name: 'Asha Patel' },
+    });
     expect(r.events[1]?.detail).toMatchObject({ email: 'asha.patel@example.com', displayName: 'Asha Patel' });
 
     // The site, reloaded with the login token, shows the user signed in.
@@ -220,7 +223,7 @@ describe('cancelled and refused', () => {
 describe('the drawn chooser and picker, tapped', () => {
   const run = preview({});
 
-  test('the account chooser lists the identity service\'s accounts; a tap on one signs it in', async () => {
+  test("the account chooser lists the identity service's accounts; a tap on one signs it in", async () => {
     const r = run();
     await tapGoogleButton(r);
     const dialog = await waitForDialog(r, 'Choose an account');
@@ -241,13 +244,21 @@ describe('the drawn chooser and picker, tapped', () => {
     await waitUntilNoMessage(r);
   });
 
-  test('the photo picker lists the folder\'s files with their sizes; a PDF tapped is refused with the type message', async () => {
+  test("the photo picker lists the folder's files with their sizes; a PDF tapped is refused with the type message", async () => {
     const r = run();
     await open(r, '/profile', takenOverInputs);
     const seen = await watchInputs(r);
     await r.session.page.locator('#profilePhotoInput').click();
     const dialog = await waitForDialog(r, 'Choose a photo');
-    for (const text of ['brochure.pdf', "cat's photo.png", 'greenhouse.jpg', '7.4 KB · 7,567 bytes', '5.0 MB · 5,242,881 bytes', 'demo/photos', 'Cancel']) {
+    for (const text of [
+      'brochure.pdf',
+      "cat's photo.png",
+      'greenhouse.jpg',
+      '7.4 KB · 7,567 bytes',
+      '5.0 MB · 5,242,881 bytes',
+      'demo/photos',
+      'Cancel',
+    ]) {
       expect(dialog.text).toContain(text);
     }
     await captureScreenshot(r.session.page, join(shots, 'photo-picker.png'));

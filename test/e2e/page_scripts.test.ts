@@ -3,7 +3,12 @@ import type { ServerResponse } from 'node:http';
 
 import { launchBrowser } from '../../preview/web_view/chromium';
 import { startPageServer, type PageServer } from '../../preview/web_view/test_support/page_server';
-import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript, pageScriptTexts } from '../../src/features/webview/page_scripts';
+import {
+  consoleOverrideScript,
+  filePickerListenerScript,
+  googleSignInListenerScript,
+  pageScriptTexts,
+} from '../../src/features/webview/page_scripts';
 import { bridgeObjectName } from '../../src/platform/web_view';
 
 jest.setTimeout(60_000);
@@ -43,7 +48,11 @@ interface OpenedPage {
   inject(script: string, times?: number): Promise<void>;
 }
 
-async function openPage(path: string, html: string, options: { bridge?: boolean; waitUntil?: 'load' | 'domcontentloaded' } = {}): Promise<OpenedPage> {
+async function openPage(
+  path: string,
+  html: string,
+  options: { bridge?: boolean; waitUntil?: 'load' | 'domcontentloaded' } = {},
+): Promise<OpenedPage> {
   server.route(path, html);
   const context = await browser.newContext();
   contexts.push(context);
@@ -234,14 +243,18 @@ describe('script 2: file inputs', () => {
     await expectOnlyTheControlChooser(opened);
   });
 
-  test('the set-up runs again at the window\'s load: inputs that arrived inside other elements are marked then', async () => {
+  test("the set-up runs again at the window's load: inputs that arrived inside other elements are marked then", async () => {
     let release: () => void = () => undefined;
     server.route('/slow.png', (_request, response: ServerResponse) => {
       release = () => response.writeHead(204).end();
     });
-    const opened = await openPage('/files-loading', `<!doctype html><html><body><input type="file" id="first"><img src="/slow.png"></body></html>`, {
-      waitUntil: 'domcontentloaded',
-    });
+    const opened = await openPage(
+      '/files-loading',
+      `<!doctype html><html><body><input type="file" id="first"><img src="/slow.png"></body></html>`,
+      {
+        waitUntil: 'domcontentloaded',
+      },
+    );
     await opened.inject(filePickerListenerScript);
     await opened.page.evaluate(() => {
       const box = document.createElement('div');

@@ -94,10 +94,7 @@ describe('the page bridge', () => {
   });
 });
 
-type Outcome =
-  | { stays: string }
-  | { reloads: true }
-  | { launches: 'platformDefault' | 'externalApplication'; url?: string };
+type Outcome = { stays: string } | { reloads: true } | { launches: 'platformDefault' | 'externalApplication'; url?: string };
 
 describe('links go where the navigation policy sends them', () => {
   const sameSite = (path: string) => () => new URL(path, site).href;

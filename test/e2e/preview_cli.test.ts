@@ -9,10 +9,23 @@ jest.setTimeout(60000);
 const root = join(__dirname, '..', '..');
 
 function runCli(args: string[]) {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'preview', 'cli.ts'), '--', '--headless', '--env-file', '/nonexistent/.env', '--data-dir', mkdtempSync(join(tmpdir(), 'preview-data-')), ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      join(root, 'preview', 'cli.ts'),
+      '--',
+      '--headless',
+      '--env-file',
+      '/nonexistent/.env',
+      '--data-dir',
+      mkdtempSync(join(tmpdir(), 'preview-data-')),
+      ...args,
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

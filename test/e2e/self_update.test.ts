@@ -31,7 +31,12 @@ async function snapshot(s: PreviewSession): Promise<NativeLayerSnapshot | undefi
 }
 
 /** Polls the native layer until the test passes on its snapshot. */
-async function waitForLayer(s: PreviewSession, test: (snap: NativeLayerSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<NativeLayerSnapshot> {
+async function waitForLayer(
+  s: PreviewSession,
+  test: (snap: NativeLayerSnapshot) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<NativeLayerSnapshot> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const snap = await snapshot(s);
@@ -88,7 +93,10 @@ describe('self-update in the preview, against the demo package storage', () => {
     const green = await waitForLayer(s, (l) => l.dialog === null && l.message !== null, 'the dialog to close with a message');
     expect(green.message).toMatchObject({ text: 'Download complete! Opening installer...', color: 'rgb(76, 175, 80)' });
     const orange = await waitForLayer(s, (l) => l.message?.text.startsWith('Installation failed') === true, 'the orange message', 10_000);
-    expect(orange.message).toMatchObject({ text: 'Installation failed. Please install the APK manually from your downloads.', color: 'rgb(255, 152, 0)' });
+    expect(orange.message).toMatchObject({
+      text: 'Installation failed. Please install the APK manually from your downloads.',
+      color: 'rgb(255, 152, 0)',
+    });
 
     const packagePath = join(dataDir, 'external', 'brightfield_update.apk');
     const storage = s.backend!.apkStorageUrl;
@@ -114,7 +122,18 @@ describe('self-update in the preview, against the demo package storage', () => {
     expect(existsSync(join(dataDir, 'preferences.json'))).toBe(true);
     const child = spawn(
       join(root, 'node_modules', '.bin', 'tsx'),
-      [join(root, 'preview', 'cli.ts'), '--', '--headless', '--env-file', '/nonexistent/.env', '--data-dir', dataDir, '--app-version', '1.0.0', '--auto-update'],
+      [
+        join(root, 'preview', 'cli.ts'),
+        '--',
+        '--headless',
+        '--env-file',
+        '/nonexistent/.env',
+        '--data-dir',
+        dataDir,
+        '--app-version',
+        '1.0.0',
+        '--auto-update',
+      ],
       { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';

@@ -36,7 +36,10 @@ export function removeTempDataDirs(): void {
 }
 
 /** The version check's platform on the desktop, over a temporary data folder. */
-export function testPlatform(dataDir: string, options: TestPlatformOptions = {}): VersionCheckPlatform & { launcher: RecordingUrlLauncher } {
+export function testPlatform(
+  dataDir: string,
+  options: TestPlatformOptions = {},
+): VersionCheckPlatform & { launcher: RecordingUrlLauncher } {
   const launcher = new RecordingUrlLauncher(() => undefined, options.refuse ?? ((url) => url.protocol === 'file:'));
   return {
     packageInfo: previewPackageInfo(options.appVersion ?? '1.0.0'),

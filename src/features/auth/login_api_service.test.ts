@@ -30,7 +30,11 @@ describe('login token from the Authorization header', () => {
     ['the prefix twice, one removed', headers(['Authorization', ['Bearer Bearer t4']]), { kind: 'token', token: 'Bearer t4' }],
     ['"Bearer" without its space, kept', headers(['Authorization', ['Bearert5']]), { kind: 'token', token: 'Bearert5' }],
     ['the first of several values', headers(['Authorization', ['Bearer one', 'Bearer two']]), { kind: 'token', token: 'one' }],
-    ['the first of two headers', headers(['X-Other', ['x']], ['authorization', ['Bearer a']], ['Authorization', ['Bearer b']]), { kind: 'token', token: 'a' }],
+    [
+      'the first of two headers',
+      headers(['X-Other', ['x']], ['authorization', ['Bearer a']], ['Authorization', ['Bearer b']]),
+      { kind: 'token', token: 'a' },
+    ],
     // Trimming comes first, so the prefix has lost its space and stays: the token is the word.
     ['"Bearer    " alone', headers(['Authorization', ['Bearer    ']]), { kind: 'empty' }],
     ['"Bearer " and a tab', headers(['Authorization', ['Bearer \t']]), { kind: 'empty' }],

@@ -13,7 +13,7 @@ function encoderWithoutTextDecoder(): Encoder {
   try {
     (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
     jest.isolateModules(() => {
-      encoder = (jest.requireActual<typeof import('./base64')>('./base64'))._encodeBase64;
+      encoder = jest.requireActual<typeof import('./base64')>('./base64')._encodeBase64;
     });
   } finally {
     globalThis.TextDecoder = saved;

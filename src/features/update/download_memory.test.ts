@@ -21,7 +21,7 @@ afterAll(async () => {
 
 const MB = 1024 * 1024;
 
-test('the download streams: the process\'s peak memory does not grow with the package size', async () => {
+test("the download streams: the process's peak memory does not grow with the package size", async () => {
   const small = await runDownloadProcess({ url: fault.url(`/bytes/${32 * MB}`), caFile, dataDir: tempDataDir() });
   const large = await runDownloadProcess({ url: fault.url(`/bytes/${192 * MB}`), caFile, dataDir: tempDataDir() });
   expect(small.path).not.toBeNull();

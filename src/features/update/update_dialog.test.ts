@@ -28,7 +28,10 @@ describe('the update dialog state', () => {
   });
 
   test('"Update Now" goes to the progress at 0 % at once, then calls onUpdate without waiting for it', () => {
-    const d = dialog(new DownloadProgress(0), jest.fn(() => new Promise<void>(() => undefined)));
+    const d = dialog(
+      new DownloadProgress(0),
+      jest.fn(() => new Promise<void>(() => undefined)),
+    );
     expect(d.state.backCloses).toBe(true);
     d.state._handleUpdate();
     expect(d.rebuilds).toEqual(['Downloading 0%']);

@@ -51,9 +51,19 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
             {updateDialogTexts.message}
           </Text>
           <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="update-versions">
-            <VersionCell label={updateDialogTexts.currentLabel} version={state.description.currentVersion} color={muted} testID="update-current" />
+            <VersionCell
+              label={updateDialogTexts.currentLabel}
+              version={state.description.currentVersion}
+              color={muted}
+              testID="update-current"
+            />
             <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-            <VersionCell label={updateDialogTexts.latestLabel} version={state.description.latestVersion} color={accent} testID="update-latest" />
+            <VersionCell
+              label={updateDialogTexts.latestLabel}
+              version={state.description.latestVersion}
+              color={accent}
+              testID="update-latest"
+            />
           </View>
           {state._isDownloading ? (
             <View style={styles.progress} testID="update-progress">
@@ -75,7 +85,17 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
 }
 
 /** One half of the version panel: a label over the version, both in the cell's colour. */
-function VersionCell({ label, version, color, testID }: { label: string; version: string; color: string; testID: string }): React.JSX.Element {
+function VersionCell({
+  label,
+  version,
+  color,
+  testID,
+}: {
+  label: string;
+  version: string;
+  color: string;
+  testID: string;
+}): React.JSX.Element {
   return (
     <View style={styles.half}>
       <Text variant="labelMedium" style={{ color }}>

@@ -164,7 +164,10 @@ describe('the version check', () => {
     config.answer = json(200, envelope({ 'brightfield-android-version': published }));
     const s = screen({ appVersion: installed });
     await s.state._checkForUpdates();
-    expect(logs.lines.slice(-5)).toEqual([...resultLines(installed, published, comparison), `✅ App is up to date (current: ${installed}, latest: ${published})`]);
+    expect(logs.lines.slice(-5)).toEqual([
+      ...resultLines(installed, published, comparison),
+      `✅ App is up to date (current: ${installed}, latest: ${published})`,
+    ]);
     expect(s.state._versionCheckCompleted).toBe(true);
     expect(s.dialogs).toEqual([]);
     expect(existsSync(preferencesPath(s.dataDir))).toBe(false);
@@ -187,7 +190,10 @@ describe('the version check', () => {
     logs.clear();
     const again = screen({ dataDir });
     await again.state._checkForUpdates();
-    expect(logs.lines.slice(-2)).toEqual(['✅ Update available! Showing update dialog...', 'ℹ️ Update dialog already shown for version 1.0.1']);
+    expect(logs.lines.slice(-2)).toEqual([
+      '✅ Update available! Showing update dialog...',
+      'ℹ️ Update dialog already shown for version 1.0.1',
+    ]);
     expect(again.dialogs).toEqual([]);
     expect(again.state._versionCheckCompleted).toBe(false);
   });
@@ -303,7 +309,12 @@ async function offered(options: ScreenOptions = {}) {
 }
 
 const url = () => fault.url('/apk/BRIGHTFIELD1.0.1.apk');
-const downloadLines = () => ['🔗 Getting download URL...', '🌐 Latest version from API: 1.0.1', `📥 Download URL: ${url()}`, '⬇️ Starting download...'];
+const downloadLines = () => [
+  '🔗 Getting download URL...',
+  '🌐 Latest version from API: 1.0.1',
+  `📥 Download URL: ${url()}`,
+  '⬇️ Starting download...',
+];
 
 describe('"Update Now"', () => {
   test('downloads with progress, closes the dialog, waits 300 ms, and falls back when the installer channel has no native side', async () => {

@@ -72,8 +72,13 @@ describe('getCurrentVersion', () => {
 
 describe('fetchLatestVersion', () => {
   const K = 'brightfield-android-version';
-  const module = (model: unknown, extra: Record<string, unknown> = {}) => ({ moduleName: 'version', ...(model === undefined ? {} : { model }), ...extra });
-  const failure = (type: string, of = K) => `❌ Error fetching version from API: TypeError: "${of}" is ${type}, expected ${of === K ? 'String' : 'Map'}`;
+  const module = (model: unknown, extra: Record<string, unknown> = {}) => ({
+    moduleName: 'version',
+    ...(model === undefined ? {} : { model }),
+    ...extra,
+  });
+  const failure = (type: string, of = K) =>
+    `❌ Error fetching version from API: TypeError: "${of}" is ${type}, expected ${of === K ? 'String' : 'Map'}`;
 
   test.each<[string, unknown, string | null, string[]]>([
     ['the configuration envelope', envelope({ [K]: '1.2.3' }), '1.2.3', ['🌐 Latest version from API: 1.2.3']],
@@ -81,7 +86,11 @@ describe('fetchLatestVersion', () => {
     ['a number under the key in "result"', envelope({ [K]: 7 }), null, ['🌐 Latest version from API: 7', failure('Number')]],
     [
       'the first version module of "appConfig", skipping other members',
-      { result: { appConfig: { a: 'text', b: { moduleName: 'theme', model: { [K]: '9' } }, c: module({ [K]: '2.0.0' }), d: module({ [K]: '3' }) } } },
+      {
+        result: {
+          appConfig: { a: 'text', b: { moduleName: 'theme', model: { [K]: '9' } }, c: module({ [K]: '2.0.0' }), d: module({ [K]: '3' }) },
+        },
+      },
       '2.0.0',
       [],
     ],
@@ -97,7 +106,12 @@ describe('fetchLatestVersion', () => {
       null,
       [],
     ],
-    ['"result" holding the key wins over "appConfig"', envelope({ [K]: '1.0.5', appConfig: { a: module({ [K]: '9' }) } }), '1.0.5', ['🌐 Latest version from API: 1.0.5']],
+    [
+      '"result" holding the key wins over "appConfig"',
+      envelope({ [K]: '1.0.5', appConfig: { a: module({ [K]: '9' }) } }),
+      '1.0.5',
+      ['🌐 Latest version from API: 1.0.5'],
+    ],
     ['a top-level version module', module({ [K]: '5.1' }), '5.1', []],
     ['a top-level version module with a null model', module(null), null, []],
     ['a top-level version module whose model is a list', module([1]), null, [failure('List', 'model')]],
@@ -151,7 +165,7 @@ describe('getApkDownloadUrl', () => {
     ['a storage URL ending in one slash', 'https://s.example/apk/', '1.0.7', 'https://s.example/apk/BRIGHTFIELD1.0.7.apk'],
     ['one without a slash', 'https://s.example/apk', '1.0.7', 'https://s.example/apk/BRIGHTFIELD1.0.7.apk'],
     ['one ending in two slashes keeps one of them', 'https://s.example/apk//', '1.0.7', 'https://s.example/apk//BRIGHTFIELD1.0.7.apk'],
-    ['no latest version: the configuration record\'s', 'https://s.example/apk/', null, 'https://s.example/apk/BRIGHTFIELD1.0.1.apk'],
+    ["no latest version: the configuration record's", 'https://s.example/apk/', null, 'https://s.example/apk/BRIGHTFIELD1.0.1.apk'],
     ['the version goes in unencoded', 'https://s.example/', '2.0 beta+1', 'https://s.example/BRIGHTFIELD2.0 beta+1.apk'],
   ])('%s', async (_name, storage, latest, expected) => {
     holdConfig({ ...demoRecord, apkStorageUrl: storage });
@@ -312,7 +326,9 @@ describe('downloadApk: permissions and directories', () => {
 
   test('without external storage the package goes to the documents directory', async () => {
     const { service: s, dataDir } = service(undefined, { externalStorage: false });
-    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined)).resolves.toBe(join(dataDir, 'documents', 'brightfield_update.apk'));
+    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined)).resolves.toBe(
+      join(dataDir, 'documents', 'brightfield_update.apk'),
+    );
     expect(existsSync(join(dataDir, 'external'))).toBe(false);
   });
 
@@ -371,7 +387,11 @@ describe('installApk', () => {
   });
 
   test('a failing handler, and a launcher that takes the file URI: launched in the outside-application mode', async () => {
-    const { service: s, target, platform } = withPackage({
+    const {
+      service: s,
+      target,
+      platform,
+    } = withPackage({
       installApk: async () => {
         throw new PlatformException('NO_ACTIVITY', 'No activity found');
       },

@@ -181,7 +181,8 @@ export class VersionCheckService {
     let target: string | undefined;
     try {
       if (!(await this._storageAllowed())) return null;
-      const directory = (await this.platform.directories.externalStorageDirectory()) ?? (await this.platform.directories.documentsDirectory());
+      const directory =
+        (await this.platform.directories.externalStorageDirectory()) ?? (await this.platform.directories.documentsDirectory());
       target = `${directory}${packageFileName}`;
       if (await files.exists(target)) await files.delete(target);
 
@@ -228,7 +229,9 @@ export class VersionCheckService {
     try {
       const bytes = await this.platform.files.readBytes(path);
       if (bytes.length === 0) return false;
-      const head = String.fromCharCode(...bytes.subarray(0, sniffLength)).trim().toLowerCase();
+      const head = String.fromCharCode(...bytes.subarray(0, sniffLength))
+        .trim()
+        .toLowerCase();
       if (head.startsWith('<!doctype') || head.startsWith('<html')) return false;
       return bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b;
     } catch {

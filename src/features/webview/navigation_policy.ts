@@ -44,12 +44,7 @@ export function isUpiUrl(text: string, parsed: URL): boolean {
 export function isSiteHost(requestHost: string, baseHost: string): boolean {
   const request = requestHost.toLowerCase();
   const base = baseHost.toLowerCase();
-  return (
-    request === base ||
-    request === base.replace('www.', '') ||
-    request.endsWith(`.${base}`) ||
-    base.endsWith(`.${request}`)
-  );
+  return request === base || request === base.replace('www.', '') || request.endsWith(`.${base}`) || base.endsWith(`.${request}`);
 }
 
 /** The log line for a page bridge call that was not answered (once per page and origin). */

@@ -104,7 +104,7 @@ describe('"WebViewData" decision', () => {
     );
   });
 
-  test('the screen\'s page data after any run of calls is the last stored object or null', () => {
+  test("the screen's page data after any run of calls is the last stored object or null", () => {
     fc.assert(
       fc.property(fc.array(args, { maxLength: 8 }), (calls) => {
         const screen = bridgeScreen();
@@ -163,12 +163,12 @@ function bridgeScreen(photosDir = tmpdir()) {
   const googleSignIn = new HeldGoogleSignIn();
   const filePicker = new PreviewFilePicker({ photosDir });
   const bindings: BridgeBindings = {
-      urlLauncher: new RecordingUrlLauncher(() => undefined),
-      createHeadlessWebView: () => ({ run: async () => undefined, dispose: async () => undefined }),
-      googleSignIn,
-      filePicker,
-      files: nodeFileAccess,
-      worker: new ThreadBackgroundWorker(),
+    urlLauncher: new RecordingUrlLauncher(() => undefined),
+    createHeadlessWebView: () => ({ run: async () => undefined, dispose: async () => undefined }),
+    googleSignIn,
+    filePicker,
+    files: nodeFileAccess,
+    worker: new ThreadBackgroundWorker(),
   };
   const host: BridgeHost = {
     isMounted: () => mounted,

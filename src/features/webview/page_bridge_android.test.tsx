@@ -38,7 +38,8 @@ async function settle(): Promise<void> {
 }
 
 /** What the page's bridge shim sends for `callHandler(name, ...args)`. */
-const pageCall = (id: number, name: string, args: unknown[]) => fire('onMessage', { url: base, data: JSON.stringify({ [bridgeMarker]: 'call', id, name, args }) });
+const pageCall = (id: number, name: string, args: unknown[]) =>
+  fire('onMessage', { url: base, data: JSON.stringify({ [bridgeMarker]: 'call', id, name, args }) });
 
 /** The page's report that the evaluation injected just before it has run. */
 async function reportEvaluated(script: string): Promise<void> {
@@ -73,7 +74,8 @@ test('300 ms after a load the page scripts are injected; the console override on
   expect(browser().injected).toEqual([]);
   await act(() => jest.advanceTimersByTime(1));
   await settle();
-  const scripts = () => browser().injected.filter((s) => [googleSignInListenerScript, filePickerListenerScript, consoleOverrideScript].includes(s));
+  const scripts = () =>
+    browser().injected.filter((s) => [googleSignInListenerScript, filePickerListenerScript, consoleOverrideScript].includes(s));
   expect(scripts()).toEqual([googleSignInListenerScript, filePickerListenerScript]);
   await reportEvaluated(filePickerListenerScript);
   await settle();

@@ -126,7 +126,13 @@ describe('splash and browser', () => {
     expect(prop('setBuiltInZoomControls')).toBe(false);
     expect(prop<string>('injectedJavaScriptBeforeContentLoaded')).toContain('BrightfieldBridge');
     // The library's safe defaults are left alone.
-    for (const name of ['allowFileAccess', 'allowFileAccessFromFileURLs', 'allowUniversalAccessFromFileURLs', 'mixedContentMode', 'setSupportMultipleWindows']) {
+    for (const name of [
+      'allowFileAccess',
+      'allowFileAccessFromFileURLs',
+      'allowUniversalAccessFromFileURLs',
+      'mixedContentMode',
+      'setSupportMultipleWindows',
+    ]) {
       expect(browser().props).not.toHaveProperty(name);
     }
   });
@@ -216,7 +222,7 @@ describe('navigation requests', () => {
     expect(browser().injected).toContainEqual(expect.stringContaining("window.location.assign('https://brightfield.example/login')"));
   });
 
-  test('the site\'s own base URL reloads the page', async () => {
+  test("the site's own base URL reloads the page", async () => {
     await show();
     expect(ask(base)).toBe(false);
     await settle();

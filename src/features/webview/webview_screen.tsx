@@ -120,10 +120,7 @@ export function WebViewScreen(): React.JSX.Element {
     viewRef.current = view;
   }, []);
 
-  const onNavigationStateChange = useCallback(
-    (navigation: WebViewNavigation) => controller.navigationChanged(navigation),
-    [controller],
-  );
+  const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => controller.navigationChanged(navigation), [controller]);
 
   const onLoadStart = useCallback(
     ({ nativeEvent }: WebViewNavigationEvent) => {
@@ -139,20 +136,14 @@ export function WebViewScreen(): React.JSX.Element {
 
   // onLoad, not onLoadEnd: the library calls onLoadEnd a second time after onError, and Android
   // reports a failed load as finished first. One stop per load, as the page's own end.
-  const onLoad = useCallback(
-    ({ nativeEvent }: WebViewNavigationEvent) => state.callbacks.onLoadStop(nativeEvent.url),
-    [state],
-  );
+  const onLoad = useCallback(({ nativeEvent }: WebViewNavigationEvent) => state.callbacks.onLoadStop(nativeEvent.url), [state]);
 
   const onError = useCallback(
     ({ nativeEvent }: WebViewErrorEvent) => state.callbacks.onLoadError(nativeEvent.url, nativeEvent.description),
     [state],
   );
 
-  const onLoadProgress = useCallback(
-    ({ nativeEvent }: WebViewProgressEvent) => controller.navigationChanged(nativeEvent),
-    [controller],
-  );
+  const onLoadProgress = useCallback(({ nativeEvent }: WebViewProgressEvent) => controller.navigationChanged(nativeEvent), [controller]);
 
   const onMessage = useCallback(
     ({ nativeEvent }: WebViewMessageEvent) => controller.receive({ url: nativeEvent.url, data: nativeEvent.data }),

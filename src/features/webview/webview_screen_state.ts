@@ -85,7 +85,11 @@ export class WebViewScreenState {
     now: () => number = Date.now,
   ) {
     this.createdAt = now();
-    this._versionCheckService = new VersionCheckService({ ...bindings.selfUpdate, files: bindings.files, urlLauncher: bindings.urlLauncher });
+    this._versionCheckService = new VersionCheckService({
+      ...bindings.selfUpdate,
+      files: bindings.files,
+      urlLauncher: bindings.urlLauncher,
+    });
   }
 
   get mounted(): boolean {

@@ -15,9 +15,7 @@ describe('URL launcher', () => {
 
   test('a URL no app takes fails the launch', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('Could not open URL: No Activity found to handle Intent'));
-    await expect(nativeUrlLauncher.launch(new URL('whatsapp://send?text=hi'), 'externalApplication')).rejects.toThrow(
-      'No Activity found',
-    );
+    await expect(nativeUrlLauncher.launch(new URL('whatsapp://send?text=hi'), 'externalApplication')).rejects.toThrow('No Activity found');
   });
 
   test('can-launch asks the system', async () => {
@@ -46,8 +44,14 @@ describe('packaged .env', () => {
 describe('build extra', () => {
   test.each([
     [undefined, { configApiBaseUrl: '', envFile: undefined }],
-    [{ configApiBaseUrl: 'https://config.example/', envFile: 'A=1' }, { configApiBaseUrl: 'https://config.example/', envFile: 'A=1' }],
-    [{ configApiBaseUrl: 7, envFile: null }, { configApiBaseUrl: '', envFile: undefined }],
+    [
+      { configApiBaseUrl: 'https://config.example/', envFile: 'A=1' },
+      { configApiBaseUrl: 'https://config.example/', envFile: 'A=1' },
+    ],
+    [
+      { configApiBaseUrl: 7, envFile: null },
+      { configApiBaseUrl: '', envFile: undefined },
+    ],
   ])('%j reads as %j', (extra, expected) => {
     expect(readBuildExtra(extra)).toEqual(expected);
   });

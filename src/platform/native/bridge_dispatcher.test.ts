@@ -105,7 +105,7 @@ describe('what is answered', () => {
     ['not JSON', 'hello'],
     ['JSON without the marker', JSON.stringify({ id: 1, name: 'A', args: [] })],
     ['a list', '[1,2]'],
-  ])('%s is the page\'s own message and is left alone', async (_case, data) => {
+  ])("%s is the page's own message and is left alone", async (_case, data) => {
     const h = harness({ A: () => 'x' });
     h.dispatcher.receive({ url: site, data });
     await flush();
@@ -134,7 +134,7 @@ describe('what is answered', () => {
     expect(h.injected.map(settleIn)).toEqual([[[9, true]]]);
   });
 
-  test('an asynchronous handler settles when it is done; one that fails rejects the page\'s call', async () => {
+  test("an asynchronous handler settles when it is done; one that fails rejects the page's call", async () => {
     const h = harness({
       Later: async (args) => {
         await flush();
@@ -194,8 +194,15 @@ describe('what is answered', () => {
 
 test('reading a message never throws, whatever the text', () => {
   fc.assert(
-    fc.property(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify({ __brightfield: v }))), (text) => {
-      expect(() => parseBridgeMessage(text)).not.toThrow();
-    }),
+    fc.property(
+      fc.oneof(
+        fc.string(),
+        fc.json(),
+        fc.jsonValue().map((v) => JSON.stringify({ __brightfield: v })),
+      ),
+      (text) => {
+        expect(() => parseBridgeMessage(text)).not.toThrow();
+      },
+    ),
   );
 });

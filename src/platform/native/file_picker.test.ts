@@ -35,14 +35,14 @@ test('a cancel answers null', async () => {
   expect(await nativeFilePicker.pickFiles(imagePickOptions)).toBeNull();
 });
 
-test('a picked photo answers its display name, size and the readable copy\'s URI', async () => {
+test("a picked photo answers its display name, size and the readable copy's URI", async () => {
   launch.mockResolvedValue({ canceled: false, assets: [asset({ fileName: 'IMG_2041.HEIC.jpg', fileSize: 734_003 })] });
   expect(await nativeFilePicker.pickFiles(imagePickOptions)).toEqual([
     { name: 'IMG_2041.HEIC.jpg', size: 734_003, path: 'file:///data/user/0/app/cache/ImagePicker/5b1c.jpeg' },
   ]);
 });
 
-test('without a display name or size, the copy\'s own name and size stand in', async () => {
+test("without a display name or size, the copy's own name and size stand in", async () => {
   const copy = new File(Paths.cache, 'ImagePicker', 'copy of 1.png');
   copy.create({ intermediates: true });
   copy.write(new Uint8Array(321));

@@ -32,7 +32,10 @@ describe('file access through expo-file-system', () => {
   test.each([
     ['file:///data/user/0/app/cache/ImagePicker/a.jpg', 'file:///data/user/0/app/cache/ImagePicker/a.jpg'],
     ['content://media/picker/0/1', 'content://media/picker/0/1'],
-    ['/storage/emulated/0/Android/data/app/files/brightfield_update.apk', 'file:///storage/emulated/0/Android/data/app/files/brightfield_update.apk'],
+    [
+      '/storage/emulated/0/Android/data/app/files/brightfield_update.apk',
+      'file:///storage/emulated/0/Android/data/app/files/brightfield_update.apk',
+    ],
     ['/data/my photos/#1?.png', 'file:///data/my%20photos/%231%3F.png'],
   ])('%s is addressed as %s', (path, uri) => {
     expect(fileUri(path)).toBe(uri);

@@ -11,9 +11,7 @@ function loadWithNativeApps(apps: Array<{ appConfig: { name: string }; options: 
   const appModule = firebaseAppModule(apps);
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { TurboModuleRegistry } = require('react-native') as typeof import('react-native');
-  jest
-    .spyOn(TurboModuleRegistry, 'get')
-    .mockImplementation((name: string) => name.startsWith('NativeRNFB') ? appModule : null);
+  jest.spyOn(TurboModuleRegistry, 'get').mockImplementation((name: string) => (name.startsWith('NativeRNFB') ? appModule : null));
   return (require('./firebase_core') as typeof import('./firebase_core')).nativeFirebaseCore;
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
@@ -21,9 +19,7 @@ function loadWithNativeApps(apps: Array<{ appConfig: { name: string }; options: 
 afterEach(() => jest.restoreAllMocks());
 
 test('initialising yields the default app that the build configured', async () => {
-  const core = loadWithNativeApps([
-    { appConfig: { name: '[DEFAULT]' }, options: { apiKey: 'k', appId: '1:0:android:0', projectId: 'p' } },
-  ]);
+  const core = loadWithNativeApps([{ appConfig: { name: '[DEFAULT]' }, options: { apiKey: 'k', appId: '1:0:android:0', projectId: 'p' } }]);
   await expect(core.initializeApp()).resolves.toEqual({ name: '[DEFAULT]' });
   expect(core.app()).toEqual({ name: '[DEFAULT]' });
 });

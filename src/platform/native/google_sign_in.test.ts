@@ -69,7 +69,11 @@ describe('authenticate', () => {
   });
 
   test.each([
-    ['developerError', nativeError(developerErrorCode, 'DEVELOPER_ERROR: Follow troubleshooting instructions'), nativeSignInTexts.developerError],
+    [
+      'developerError',
+      nativeError(developerErrorCode, 'DEVELOPER_ERROR: Follow troubleshooting instructions'),
+      nativeSignInTexts.developerError,
+    ],
     ['inProgress', nativeError(statusCodes.IN_PROGRESS), nativeSignInTexts.inProgress],
     ['noScreen', nativeError(statusCodes.NULL_PRESENTER), nativeSignInTexts.noScreen],
     ['notConfigured', nativeError('RNGoogleSignin', 'apiClient is null - call configure() first'), nativeSignInTexts.notConfigured],
@@ -83,7 +87,9 @@ describe('authenticate', () => {
   });
 
   test('missing Play services fail before the chooser opens', async () => {
-    NativeModule.playServicesAvailable.mockRejectedValueOnce(nativeError(statusCodes.PLAY_SERVICES_NOT_AVAILABLE, 'Play services not available'));
+    NativeModule.playServicesAvailable.mockRejectedValueOnce(
+      nativeError(statusCodes.PLAY_SERVICES_NOT_AVAILABLE, 'Play services not available'),
+    );
     const failure = await failureOf(nativeGoogleSignIn.authenticate(['email', 'profile']));
     expect(failure.reason).toBe('playServicesNotAvailable');
     expect(String(failure)).toBe(nativeSignInTexts.playServices);

@@ -13,9 +13,9 @@ export const nativeSignInTexts = {
   inProgress: 'A Google sign-in is already in progress',
   playServices: 'Google Play services are missing, disabled or out of date on this device; update them and try again',
   developerError:
-    'Google sign-in is not set up for this build (DEVELOPER_ERROR): register the app\'s package name with the SHA-1 ' +
-    'fingerprints of its signing keys (for Play builds, also Play\'s app-signing key) as an Android OAuth client, and ' +
-    'use the web client\'s ID as the server client ID',
+    "Google sign-in is not set up for this build (DEVELOPER_ERROR): register the app's package name with the SHA-1 " +
+    "fingerprints of its signing keys (for Play builds, also Play's app-signing key) as an Android OAuth client, and " +
+    "use the web client's ID as the server client ID",
   noScreen: 'There is no screen to show the Google sign-in on',
   notConfigured: 'Google sign-in was used before it was initialised with the server client ID',
   failed: 'Google sign-in failed: ',

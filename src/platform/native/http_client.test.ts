@@ -58,9 +58,14 @@ describe('downloads on expo-file-system', () => {
       },
     });
     const calls: Array<[number, number]> = [];
-    const response = await factory().download('https://storage.test/BRIGHTFIELD1.2.apk', '/data/app/files/brightfield_update.apk', (r, t) => calls.push([r, t]), {
-      headers: { Accept: '*/*' },
-    });
+    const response = await factory().download(
+      'https://storage.test/BRIGHTFIELD1.2.apk',
+      '/data/app/files/brightfield_update.apk',
+      (r, t) => calls.push([r, t]),
+      {
+        headers: { Accept: '*/*' },
+      },
+    );
     expect(mockedCreate).toHaveBeenCalledWith(
       'https://storage.test/BRIGHTFIELD1.2.apk',
       'file:///data/app/files/brightfield_update.apk',
@@ -91,7 +96,9 @@ describe('downloads on expo-file-system', () => {
     scriptDownload({ run: async () => result(404, { 'Content-Type': 'application/json' }) });
     mockedInfo.mockResolvedValueOnce({ exists: true, isDirectory: false, size: 19, uri: 'file:///x', modificationTime: 0 });
     mockedRead.mockResolvedValueOnce('{"error":"missing"}');
-    const err = await failure(factory().download('https://storage.test/a.apk', '/tmp/a.apk', undefined, { validateStatus: (s) => s === 200 }));
+    const err = await failure(
+      factory().download('https://storage.test/a.apk', '/tmp/a.apk', undefined, { validateStatus: (s) => s === 200 }),
+    );
     expect(err).toMatchObject({ type: 'badResponse', response: { statusCode: 404, data: { error: 'missing' } } });
   });
 
@@ -115,7 +122,9 @@ describe('downloads on expo-file-system', () => {
         return undefined;
       },
     });
-    const err = await failure(factory({ connectTimeoutMs: 100, receiveTimeoutMs: 5000 }).download('https://storage.test/a.apk', '/tmp/a.apk'));
+    const err = await failure(
+      factory({ connectTimeoutMs: 100, receiveTimeoutMs: 5000 }).download('https://storage.test/a.apk', '/tmp/a.apk'),
+    );
     expect(err.type).toBe('connectionTimeout');
     expect(cancelAsync).toHaveBeenCalled();
   });
@@ -134,7 +143,10 @@ describe('downloads on expo-file-system', () => {
   });
 
   test.each([
-    ['/storage/emulated/0/Android/data/app/files/brightfield_update.apk', 'file:///storage/emulated/0/Android/data/app/files/brightfield_update.apk'],
+    [
+      '/storage/emulated/0/Android/data/app/files/brightfield_update.apk',
+      'file:///storage/emulated/0/Android/data/app/files/brightfield_update.apk',
+    ],
     ['/data/my files/a#1.apk', 'file:///data/my%20files/a%231.apk'],
     ['file:///data/a.apk', 'file:///data/a.apk'],
   ])('the path %s becomes %s', (path, uri) => {
@@ -167,7 +179,11 @@ describe('requests on expo/fetch', () => {
     };
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockResolvedValue(answer as unknown as Response);
 
-    const response = await factory().post('https://login.test/api/auth/glogin', { token: 't' }, { headers: { 'Content-Type': 'application/json' } });
+    const response = await factory().post(
+      'https://login.test/api/auth/glogin',
+      { token: 't' },
+      { headers: { 'Content-Type': 'application/json' } },
+    );
     expect(response.data).toEqual({ status: { statusDesc: 'Success' } });
     expect(response.headers.entries().slice(0, 3)).toEqual([
       ['Set-Cookie', ['a=1', 'b=2']],

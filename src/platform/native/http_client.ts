@@ -1,4 +1,10 @@
-import { createDownloadResumable, getInfoAsync, readAsStringAsync, type DownloadProgressData, type FileSystemDownloadResult } from 'expo-file-system/legacy';
+import {
+  createDownloadResumable,
+  getInfoAsync,
+  readAsStringAsync,
+  type DownloadProgressData,
+  type FileSystemDownloadResult,
+} from 'expo-file-system/legacy';
 
 import {
   HttpClientError,
@@ -81,7 +87,12 @@ class NativeHttpClient implements HttpClient {
    * runs until the first bytes of the body, the receive time-out between progress events after
    * that (or from the start when no connect time-out is set).
    */
-  async download(url: string, savePath: string, onProgress?: DownloadProgressCallback, options?: HttpRequestOptions): Promise<HttpResponse> {
+  async download(
+    url: string,
+    savePath: string,
+    onProgress?: DownloadProgressCallback,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse> {
     const eff = effectiveSettings(this._settings, options);
     const headers = { ...eff.headers };
     const info = requestInfo('GET', url, headers);
@@ -178,7 +189,16 @@ class NativeHttpClient implements HttpClient {
       try {
         text = await readText(res, () => watch.touch());
       } catch (err) {
-        throw watch.fault ?? new HttpClientError('connectionError', info, `the connection closed before the whole body arrived: ${failureText(err)}`, head, err);
+        throw (
+          watch.fault ??
+          new HttpClientError(
+            'connectionError',
+            info,
+            `the connection closed before the whole body arrived: ${failureText(err)}`,
+            head,
+            err,
+          )
+        );
       } finally {
         watch.stop();
       }
@@ -316,7 +336,10 @@ function describeTransportFailure(err: unknown, info: HttpRequestInfo): HttpClie
   if (/ssl|tls|certificat|trust anchor|handshake/i.test(text)) {
     return new HttpClientError('connectionError', info, `the TLS handshake failed: ${text}`, undefined, err);
   }
-  if (err instanceof TypeError || /fetch failed|network|connect|resolve host|unreachable|refused|reset|end of stream|closed|eof/i.test(text)) {
+  if (
+    err instanceof TypeError ||
+    /fetch failed|network|connect|resolve host|unreachable|refused|reset|end of stream|closed|eof/i.test(text)
+  ) {
     return new HttpClientError('connectionError', info, text, undefined, err);
   }
   return new HttpClientError('unknown', info, text, undefined, err);

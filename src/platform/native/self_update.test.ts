@@ -64,7 +64,12 @@ describe('application directories', () => {
   /** React Native Firebase's native modules, as the phone's start-up has them. */
   function loadWithExternalDirectory(externalDirectory: string | null): ApplicationDirectories {
     const events = firebaseAppModule();
-    const utils = { getConstants: () => ({ DOCUMENT_DIRECTORY: documents, ...(externalDirectory ? { EXTERNAL_DIRECTORY: `${externalDirectory}/` } : {}) }) };
+    const utils = {
+      getConstants: () => ({
+        DOCUMENT_DIRECTORY: documents,
+        ...(externalDirectory ? { EXTERNAL_DIRECTORY: `${externalDirectory}/` } : {}),
+      }),
+    };
     // A fresh module registry: the library reads its path constants once.
     jest.resetModules();
     /* eslint-disable @typescript-eslint/no-require-imports */
@@ -77,7 +82,7 @@ describe('application directories', () => {
     /* eslint-enable @typescript-eslint/no-require-imports */
   }
 
-  test('the external one is the app\'s external files directory', async () => {
+  test("the external one is the app's external files directory", async () => {
     await expect(loadWithExternalDirectory(external).externalStorageDirectory()).resolves.toBe(external);
   });
 
@@ -85,7 +90,7 @@ describe('application directories', () => {
     await expect(loadWithExternalDirectory(null).externalStorageDirectory()).resolves.toBeNull();
   });
 
-  test('the documents one is expo-file-system\'s document directory', async () => {
+  test("the documents one is expo-file-system's document directory", async () => {
     const dir = await loadWithExternalDirectory(external).documentsDirectory();
     expect(dir).toMatch(/^\/\S+[^/]$/);
   });
@@ -127,11 +132,15 @@ describe('the installer', () => {
   });
 
   test('an installer that returns within the window counts as started; a start the system refuses fails', async () => {
-    await expect(startPackageInstaller(`${external}/brightfield_update.apk`, directories(), async () => ({ resultCode: 0 }), 5000)).resolves.toBe(true);
+    await expect(
+      startPackageInstaller(`${external}/brightfield_update.apk`, directories(), async () => ({ resultCode: 0 }), 5000),
+    ).resolves.toBe(true);
     const refused = async () => {
       throw new Error('No Activity found to handle Intent');
     };
-    await expect(startPackageInstaller(`${external}/brightfield_update.apk`, directories(), refused, 5000)).rejects.toThrow('No Activity found');
+    await expect(startPackageInstaller(`${external}/brightfield_update.apk`, directories(), refused, 5000)).rejects.toThrow(
+      'No Activity found',
+    );
   });
 
   test('the channel: installApk goes to expo-intent-launcher; a file outside the shared folders and other methods fail', async () => {
