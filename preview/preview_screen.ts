@@ -7,7 +7,7 @@ import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/w
 import type { Timers } from '../src/platform/services';
 import { AppConstants } from '../src/utils/constants';
 import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
-import { showUpdateDialogInLayer, type ShownUpdateDialog } from './update_dialog_layer';
+import { showUpdateDialogInLayer, type ShownUpdateDialog } from './native_layer/update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
 import { createPreviewWebView, type PreviewWebView, type WebViewBindings } from './web_view/preview_web_view';
 

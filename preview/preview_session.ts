@@ -16,7 +16,7 @@ import { fileEnvLoader } from './bindings/env_file';
 import { defaultPhotosDir, PreviewFilePicker } from './bindings/file_picker';
 import { nodeFileAccess } from './bindings/files';
 import { PreviewGoogleSignIn } from './bindings/google_sign_in';
-import { DrawnChoosers } from './drawn_choosers';
+import { DrawnChoosers } from './native_layer/drawn_choosers';
 import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
 import { previewSelfUpdate } from './bindings/self_update';
 import type { AppPermission } from '../src/platform/permissions';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileChooser } from 'playwright-core';
 
-import { chooserActions } from '../../preview/drawn_choosers';
+import { chooserActions } from '../../preview/native_layer/drawn_choosers';
 import { startPreview, type PreviewOptions, type PreviewSession } from '../../preview/preview_session';
 import type { NativeLayerSnapshot } from '../../preview/native_layer/native_layer';
 import { captureScreenshot } from '../../preview/web_view/screenshot';

@@ -1,4 +1,4 @@
-import { updateActionId, updateDialogContent } from '../../../preview/update_dialog_layer';
+import { updateActionId, updateDialogContent } from '../../../preview/native_layer/update_dialog_layer';
 import { DownloadProgress } from '../../platform/download_progress';
 import { DialogRoute, percentText, UpdateDialogState, type UpdateDialog } from './update_dialog';
 

@@ -1,5 +1,5 @@
-import { DownloadProgress } from '../src/platform/download_progress';
-import type { DialogContent, NativeLayer } from './native_layer/native_layer';
+import { DownloadProgress } from '../../src/platform/download_progress';
+import type { DialogContent, NativeLayer } from './native_layer';
 import { showUpdateDialogInLayer, updateActionId } from './update_dialog_layer';
 
 /**

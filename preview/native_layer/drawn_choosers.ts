@@ -1,8 +1,8 @@
 import { isAbsolute, relative } from 'node:path';
 
-import type { AccountChoice, AccountChooser, ChooserAccount } from './bindings/google_sign_in';
-import type { ChoosePhoto, PhotoChoice, PhotoEntry } from './bindings/file_picker';
-import type { DialogContent, NativeLayer } from './native_layer/native_layer';
+import type { AccountChoice, AccountChooser, ChooserAccount } from '../bindings/google_sign_in';
+import type { ChoosePhoto, PhotoChoice, PhotoEntry } from '../bindings/file_picker';
+import type { DialogContent, NativeLayer } from './native_layer';
 
 /** The action ids of the drawn choosers' rows and buttons. */
 export const chooserActions = {

@@ -1,6 +1,6 @@
-import type { ChooserAccount } from './bindings/google_sign_in';
+import type { ChooserAccount } from '../bindings/google_sign_in';
 import { chooserActions, DrawnChoosers, folderLabel, sizeText } from './drawn_choosers';
-import type { DialogContent, NativeLayer } from './native_layer/native_layer';
+import type { DialogContent, NativeLayer } from './native_layer';
 
 /** The layer as the choosers use it: one dialog at a time, taps reported to the one shown. */
 class OneDialogLayer {

@@ -1,5 +1,5 @@
-import { DialogRoute, updateDialogTexts, UpdateDialogState, type UpdateDialogBuilder } from '../src/features/update/update_dialog';
-import type { DialogNode, DialogContent, NativeLayer } from './native_layer/native_layer';
+import { DialogRoute, updateDialogTexts, UpdateDialogState, type UpdateDialogBuilder } from '../../src/features/update/update_dialog';
+import type { DialogNode, DialogContent, NativeLayer } from './native_layer';
 
 export const updateActionId = 'update-now';
 
