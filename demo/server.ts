@@ -23,6 +23,11 @@ export interface DemoBackendOptions {
   packageBytes?: number;
   /** Send packages at this rate (bytes per second), so that the download can be watched. */
   storageBytesPerSecond?: number;
+  /**
+   * Serve the identity service alone: for a preview against another configuration server, whose
+   * login API is told to trust this service's tokens.
+   */
+  identityOnly?: boolean;
 }
 
 export interface DemoBackend {
@@ -170,7 +175,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     payloadBytes: options.packageBytes,
     bytesPerSecond: options.storageBytesPerSecond,
   });
-  settingsRef.routes = [...fixedRoutes, ...identity.routes, loginApi.route, storage];
+  settingsRef.routes = options.identityOnly ? identity.routes : [...fixedRoutes, ...identity.routes, loginApi.route, storage];
   settingsRef.current = settings;
 
   let closing: Promise<void> | undefined;

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parsePreviewArgs, usage, UsageError } from './cli_args';
 import { startPreview, type PreviewSession } from './preview_session';
@@ -23,18 +25,25 @@ async function run(): Promise<number> {
     return 0;
   }
 
+  // The first line on standard error names the data folder, so that what the app remembers
+  // between runs (the update dialog's last offered version, the downloaded package) is findable.
+  const dataDir = args.dataDir ?? mkdtempSync(join(tmpdir(), 'brightfield-preview-'));
+  process.stderr.write(`preview: data folder ${dataDir}${args.fresh ? ' (new for this run, removed at exit)' : ''}\n`);
+
   let session: PreviewSession | undefined;
-  let stopping = false;
-  const stop = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    await session?.close();
-  };
+  // One closing, however many ways ask for it (a signal, then the browser going as it closes).
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      await session?.close();
+      if (args.fresh) rmSync(dataDir, { recursive: true, force: true });
+    })());
   const onSignal = (): void => {
     void stop().then(() => process.exit(0));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
 
   try {
     session = await startPreview({
@@ -42,7 +51,7 @@ async function run(): Promise<number> {
       configUrl: args.configUrl,
       trustCerts: args.trustCerts,
       envFile: args.envFile,
-      dataDir: args.dataDir,
+      dataDir,
       appVersion: args.appVersion,
       browser: args.browser,
       accountsFile: args.accountsFile,
@@ -52,11 +61,13 @@ async function run(): Promise<number> {
       noExternalStorage: args.noExternalStorage,
       deniedPermissions: args.deniedPermissions,
       autoUpdate: args.autoUpdate,
+      ownSignals: true,
       onLog: (line) => process.stdout.write(`${line}\n`),
       onNote: (line) => process.stderr.write(`${line}\n`),
     });
   } catch (error) {
     process.stderr.write(`preview: ${error instanceof Error ? error.message : String(error)}\n`);
+    await stop();
     return 1;
   }
   process.stderr.write('preview: running; press Ctrl-C to stop\n');

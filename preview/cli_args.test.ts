@@ -1,4 +1,4 @@
-import { defaultDataDir, parsePreviewArgs } from './cli_args';
+import { defaultDataDir, parsePreviewArgs, usage } from './cli_args';
 
 describe('parsePreviewArgs', () => {
   test('defaults', () => {
@@ -36,8 +36,30 @@ describe('parsePreviewArgs', () => {
       dataDir: '/d',
       appVersion: '0.9.0',
       browser: '/b',
+      fresh: false,
       help: false,
     });
+  });
+
+  test('--fresh asks for a new data folder and refuses a named one', () => {
+    const args = parsePreviewArgs(['--fresh'], '/project');
+    expect(args).toMatchObject({ fresh: true });
+    expect(args.dataDir).toBeUndefined();
+    expect(() => parsePreviewArgs(['--fresh', '--data-dir', '/d'], '/p')).toThrow(
+      '--fresh makes a new data folder; it cannot go with --data-dir',
+    );
+  });
+
+  test('--help lists every option the parser takes', () => {
+    const listed = [...usage.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1] ?? '');
+    expect(listed).toEqual(expect.arrayContaining(['--headless', '--fresh', '--deny-permission', '--auto-update', '--help']));
+    for (const flag of listed) {
+      // A listed switch parses alone; a listed option with a value parses with one.
+      const needsValue = new RegExp(`^ {2}${flag} [A-Z]`, 'm').test(usage);
+      const value = flag === '--config-url' ? 'https://cfg.example' : flag === '--deny-permission' ? 'storage' : 'x';
+      expect(() => parsePreviewArgs(needsValue ? [flag, value] : [flag], '/p')).not.toThrow();
+    }
+    expect(parsePreviewArgs(['-h'], '/p').help).toBe(true);
   });
 
   test.each([
@@ -45,6 +67,8 @@ describe('parsePreviewArgs', () => {
     [['--config-url', '--headless'], '--config-url needs a value'],
     [['--config-url', 'cfg.example'], 'needs an http(s) URL'],
     [['--bogus'], 'Unknown option --bogus'],
+    [['--headless=yes'], '--headless takes no value'],
+    [['stray'], 'Unexpected argument stray'],
   ])('%j is refused', (argv, message) => {
     expect(() => parsePreviewArgs(argv, '/p')).toThrow(message);
   });
@@ -60,9 +84,11 @@ describe('parsePreviewArgs', () => {
       photosDir: '/pics',
       pickPhoto: 'cancel',
     });
-    expect(() => parsePreviewArgs(['--accounts', 'people.json', '--config-url', 'https://cfg.example'], '/p')).toThrow(
-      "--accounts sets the embedded demo backend's accounts; it cannot go with --config-url",
-    );
+    // The identity service runs whatever the configuration server, with these accounts.
+    expect(parsePreviewArgs(['--accounts', 'people.json', '--config-url', 'https://cfg.example'], '/p')).toMatchObject({
+      accountsFile: 'people.json',
+      configUrl: 'https://cfg.example',
+    });
     expect(() => parsePreviewArgs(['--pick-photo'], '/p')).toThrow('--pick-photo needs a value');
   });
 

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { AppPermission } from '../src/platform/permissions';
 import { permissionNames } from './bindings/permissions';
 
@@ -8,7 +9,9 @@ export interface PreviewArgs {
   configUrl?: string;
   trustCerts: string[];
   envFile: string;
-  dataDir: string;
+  /** The data folder; absent with `--fresh`, which makes a new one for the run. */
+  dataDir?: string;
+  fresh: boolean;
   appVersion?: string;
   browser?: string;
   accountsFile?: string;
@@ -21,27 +24,60 @@ export interface PreviewArgs {
   help: boolean;
 }
 
-export const usage = `Usage: npm start -- [options]
+interface OptionHelp {
+  /** The value's placeholder; none for a switch. */
+  value?: string;
+  text: string;
+  repeatable?: boolean;
+}
 
-  --headless            run Chromium without a window (the default where no display exists)
-  --config-url URL      the configuration server's base URL (default: the embedded demo backend)
-  --trust-cert FILE     trust this PEM server certificate too (may be given more than once)
-  --env-file FILE       the environment file (default: .env in the project root)
-  --data-dir DIR        where the app keeps what lasts between runs
-  --app-version NAME    the installed version name (default: the app's own)
-  --browser PATH        the Chromium to drive (default: chromium on PATH, or BRIGHTFIELD_CHROMIUM)
-  --accounts FILE.json  the demo identity service's accounts: a list of {email, displayName?, photoUrl?}
-  --choose-account EMAIL|cancel
-                        answer the account chooser with this account, or cancel it, without showing it
-  --photos DIR          the folder the photo picker offers (default: demo/photos)
-  --pick-photo PATH|cancel
-                        answer the photo picker with this file, or cancel it, without showing it
-  --no-external-storage the app finds no external storage: the update package goes to DIR/documents
-  --deny-permission NAME
-                        the app is refused this permission: storage, manage-storage or install-packages
-                        (may be given more than once)
-  --auto-update         press "Update Now" as soon as the update dialog shows
-  --help                this text`;
+/** Every option, with what `--help` says of it, in the order it lists them. */
+const optionHelp: Record<string, OptionHelp> = {
+  headless: { text: 'run Chromium without a window (the default where no display exists)' },
+  'config-url': { value: 'URL', text: "the configuration server's base URL (default: the embedded demo backend)" },
+  'trust-cert': { value: 'FILE', text: 'trust this PEM server certificate too', repeatable: true },
+  'env-file': { value: 'FILE', text: 'the environment file (default: .env in the project root)' },
+  'data-dir': { value: 'DIR', text: 'where the app keeps what lasts between runs (default: brightfield-preview in your user data folder)' },
+  fresh: { text: 'run with a new, empty data folder, removed at exit' },
+  'app-version': { value: 'NAME', text: "the installed version name (default: the app's own)" },
+  browser: { value: 'PATH', text: 'the Chromium to drive (default: chromium on PATH, or BRIGHTFIELD_CHROMIUM)' },
+  accounts: { value: 'FILE.json', text: "the identity service's accounts: a list of {email, displayName?, photoUrl?}" },
+  'choose-account': { value: 'EMAIL|cancel', text: 'answer the account chooser with this account, or cancel it, without showing it' },
+  photos: { value: 'DIR', text: 'the folder the photo picker offers (default: demo/photos)' },
+  'pick-photo': { value: 'PATH|cancel', text: 'answer the photo picker with this file, or cancel it, without showing it' },
+  'no-external-storage': { text: 'the app finds no external storage: the update package goes to DIR/documents' },
+  'deny-permission': {
+    value: 'NAME',
+    text: 'the app is refused this permission: storage, manage-storage or install-packages',
+    repeatable: true,
+  },
+  'auto-update': { text: 'press "Update Now" as soon as the update dialog shows' },
+  help: { text: 'this text' },
+};
+
+const options = Object.fromEntries(
+  Object.entries(optionHelp).map(([name, help]) => [
+    name,
+    {
+      type: help.value === undefined ? 'boolean' : 'string',
+      ...(help.repeatable ? { multiple: true } : {}),
+      ...(name === 'help' ? { short: 'h' } : {}),
+    },
+  ]),
+) as NonNullable<ParseArgsConfig['options']>;
+
+function usageText(): string {
+  const lines = ['Usage: npm start -- [options]', ''];
+  for (const [name, help] of Object.entries(optionHelp)) {
+    const flag = `  --${name}${help.value === undefined ? '' : ` ${help.value}`}`;
+    const text = `${help.text}${help.repeatable ? ' (may be given more than once)' : ''}`;
+    if (flag.length < 24) lines.push(`${flag.padEnd(24)}${text}`);
+    else lines.push(flag, `${' '.repeat(24)}${text}`);
+  }
+  return lines.join('\n');
+}
+
+export const usage = usageText();
 
 /** The user's data folder for the preview, by platform convention. */
 export function defaultDataDir(
@@ -57,83 +93,73 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
+/** parseArgs's own failures, in the words the preview has always used. */
+function usageErrorOf(error: unknown): UsageError {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  const flag = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return new UsageError(`Unknown option ${flag}`);
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    // A switch given a value ("--headless=yes") is refused too, in its own words.
+    const name = flag.replace(/^-+/, '');
+    if (optionHelp[name]?.value === undefined) return new UsageError(`${flag} takes no value`);
+    return new UsageError(`${flag} needs a value`);
+  }
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return new UsageError(`Unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`);
+  return new UsageError(message);
+}
+
 export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewArgs {
-  const args: PreviewArgs = {
-    headless: false,
-    trustCerts: [],
-    envFile: join(projectRoot, '.env'),
-    dataDir: defaultDataDir(),
-    help: false,
+  let values: Record<string, string | boolean | Array<string | boolean> | undefined>;
+  try {
+    ({ values } = parseArgs({ args: argv, options, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw usageErrorOf(error);
+  }
+  const text = (name: string): string | undefined => {
+    const value = values[name];
+    return typeof value === 'string' ? value : undefined;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] ?? '';
-    const value = (): string => {
-      const next = argv[++i];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`${flag} needs a value`);
-      return next;
-    };
-    switch (flag) {
-      case '--headless':
-        args.headless = true;
-        break;
-      case '--config-url': {
-        const url = value();
-        if (!/^https?:\/\//i.test(url)) throw new UsageError(`--config-url needs an http(s) URL, not ${url}`);
-        args.configUrl = url;
-        break;
-      }
-      case '--trust-cert':
-        args.trustCerts.push(value());
-        break;
-      case '--env-file':
-        args.envFile = value();
-        break;
-      case '--data-dir':
-        args.dataDir = value();
-        break;
-      case '--app-version':
-        args.appVersion = value();
-        break;
-      case '--browser':
-        args.browser = value();
-        break;
-      case '--accounts':
-        args.accountsFile = value();
-        break;
-      case '--choose-account':
-        args.chooseAccount = value();
-        break;
-      case '--photos':
-        args.photosDir = value();
-        break;
-      case '--pick-photo':
-        args.pickPhoto = value();
-        break;
-      case '--no-external-storage':
-        args.noExternalStorage = true;
-        break;
-      case '--deny-permission': {
-        const name = value();
-        const permission = permissionNames[name];
-        if (permission === undefined) {
-          throw new UsageError(`--deny-permission takes ${Object.keys(permissionNames).join(', ')}, not ${name}`);
-        }
-        args.deniedPermissions = [...new Set([...(args.deniedPermissions ?? []), permission])];
-        break;
-      }
-      case '--auto-update':
-        args.autoUpdate = true;
-        break;
-      case '--help':
-      case '-h':
-        args.help = true;
-        break;
-      default:
-        throw new UsageError(`Unknown option ${flag}`);
+  const texts = (name: string): string[] => {
+    const value = values[name];
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  };
+  const on = (name: string): boolean => values[name] === true;
+
+  const configUrl = text('config-url');
+  if (configUrl !== undefined && !/^https?:\/\//i.test(configUrl)) {
+    throw new UsageError(`--config-url needs an http(s) URL, not ${configUrl}`);
+  }
+  const fresh = on('fresh');
+  if (fresh && text('data-dir') !== undefined) throw new UsageError('--fresh makes a new data folder; it cannot go with --data-dir');
+  const deniedPermissions = texts('deny-permission').map((name) => {
+    const permission = permissionNames[name];
+    if (permission === undefined) {
+      throw new UsageError(`--deny-permission takes ${Object.keys(permissionNames).join(', ')}, not ${name}`);
     }
-  }
-  if (args.accountsFile !== undefined && args.configUrl !== undefined) {
-    throw new UsageError("--accounts sets the embedded demo backend's accounts; it cannot go with --config-url");
-  }
+    return permission;
+  });
+
+  const args: PreviewArgs = {
+    headless: on('headless'),
+    trustCerts: texts('trust-cert'),
+    envFile: text('env-file') ?? join(projectRoot, '.env'),
+    fresh,
+    help: on('help'),
+  };
+  if (!fresh) args.dataDir = text('data-dir') ?? defaultDataDir();
+  const optional: Array<[keyof PreviewArgs, string | undefined]> = [
+    ['configUrl', configUrl],
+    ['appVersion', text('app-version')],
+    ['browser', text('browser')],
+    ['accountsFile', text('accounts')],
+    ['chooseAccount', text('choose-account')],
+    ['photosDir', text('photos')],
+    ['pickPhoto', text('pick-photo')],
+  ];
+  for (const [key, value] of optional) if (value !== undefined) Object.assign(args, { [key]: value });
+  if (on('no-external-storage')) args.noExternalStorage = true;
+  if (deniedPermissions.length > 0) args.deniedPermissions = [...new Set(deniedPermissions)];
+  if (on('auto-update')) args.autoUpdate = true;
   return args;
 }

@@ -36,6 +36,8 @@ export interface PreviewOptions {
   dataDir?: string;
   appVersion?: string;
   browser?: string;
+  /** The caller handles SIGINT, SIGTERM and SIGHUP and closes the session itself (the CLI). */
+  ownSignals?: boolean;
   /** Each app log line, as it is written (the CLI prints them to standard output). */
   onLog?(line: string): void;
   /** The preview's own notes (the CLI prints them to standard error). */
@@ -120,15 +122,22 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     let configBaseUrl = options.configUrl;
     // Read before anything starts: a bad file stops the preview with the file's own complaint.
     const accounts = options.accountsFile === undefined ? undefined : loadAccountsFile(options.accountsFile);
+    // Against another configuration server the demo's identity service still runs on its own,
+    // so that the site's Google button signs in; that server's login API is told to trust it.
+    const identityServer = await startDemoBackend({
+      ...options.demo,
+      ...(accounts ? { accounts } : {}),
+      identityOnly: configBaseUrl !== undefined,
+    });
+    cleanups.push(() => identityServer.close());
+    extraCaPem.push(identityServer.certPem);
+    spkiHashes.push(identityServer.spkiHash);
     if (configBaseUrl === undefined) {
-      backend = await startDemoBackend({ ...options.demo, ...(accounts ? { accounts } : {}) });
-      const started = backend;
-      cleanups.push(() => started.close());
+      backend = identityServer;
       configBaseUrl = backend.configBaseUrl;
-      extraCaPem.push(backend.certPem);
-      spkiHashes.push(backend.spkiHash);
       note(`preview: demo backend at ${backend.configBaseUrl}, site ${backend.siteUrl}`);
     }
+    note(`preview: identity service: issuer ${identityServer.identityUrl}, keys ${identityServer.identity.jwksUrl}`);
     for (const file of options.trustCerts ?? []) {
       const pem = readFileSync(file, 'utf8');
       extraCaPem.push(pem);
@@ -149,7 +158,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // that stops shows nothing; without one the page is made ahead too, as nobody can see it.
     const windowless = options.headless === true || !hasDisplay();
     const browserReady = (async () => {
-      const browser = await launchBrowser({ headless: options.headless, executablePath: options.browser, trustedSpkiHashes: spkiHashes });
+      const browser = await launchBrowser({
+        headless: options.headless,
+        executablePath: options.browser,
+        trustedSpkiHashes: spkiHashes,
+        ownSignals: options.ownSignals,
+      });
       cleanups.push(() => browser.close());
       const context: BrowserContext = await newPhoneContext(browser);
       // On the context before the page exists, the bindings come with the page's own set-up.
@@ -165,8 +179,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     AppConfigService.resetForTests();
 
     const launcher = new RecordingUrlLauncher(note);
-    // Without the demo backend there is no identity service: a sign-in then fails and says so.
-    const googleSignIn = new PreviewGoogleSignIn({ identityServiceUrl: backend?.identityUrl, chooseAccount: options.chooseAccount });
+    const googleSignIn = new PreviewGoogleSignIn({ identityServiceUrl: identityServer.identityUrl, chooseAccount: options.chooseAccount });
     const filePicker = new PreviewFilePicker({
       photosDir: options.photosDir ?? defaultPhotosDir(join(__dirname, '..')),
       pickPhoto: options.pickPhoto,

@@ -112,6 +112,12 @@ export interface LaunchBrowserOptions {
   trustedSpkiHashes: string[];
   extraArgs?: string[];
   env?: Environment;
+  /**
+   * The caller handles SIGINT, SIGTERM and SIGHUP and closes the browser itself (the preview's
+   * command line). Otherwise Playwright closes it on those signals and ends the process with 130,
+   * before the caller's own closing has run.
+   */
+  ownSignals?: boolean;
 }
 
 export async function launchBrowser(options: LaunchBrowserOptions): Promise<Browser> {
@@ -124,6 +130,7 @@ export async function launchBrowser(options: LaunchBrowserOptions): Promise<Brow
     args: chromiumArgs(options.trustedSpkiHashes, options.extraArgs),
     // Chromium's sandbox cannot start as root; Playwright adds --no-sandbox unless told otherwise.
     chromiumSandbox: !runningAsRoot(),
+    ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
   });
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { json, startConfigServer, type ConfigServer } from '../support/config_server';
@@ -8,23 +8,57 @@ jest.setTimeout(60000);
 
 const root = join(__dirname, '..', '..');
 
-function runCli(args: string[]) {
+/** Every process below `pid` now: the npm of the run, the start script, the preview, Chromium. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name may hold spaces and parentheses; the parent follows the last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone while the table was read.
+    }
+  }
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const child of children.get(parent) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Running, not a zombie: this machine's init may leave the exited ones unreaped for a while. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+// `npm start --silent`: npm's own banner would otherwise come first on standard output.
+function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'preview-data-'))) {
   const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
+    'npm',
     [
-      join(root, 'preview', 'cli.ts'),
+      'start',
+      '--silent',
       '--',
       '--headless',
       '--env-file',
       '/nonexistent/.env',
-      '--data-dir',
-      mkdtempSync(join(tmpdir(), 'preview-data-')),
+      ...(args.includes('--fresh') ? [] : ['--data-dir', dataDir]),
       ...args,
     ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    // A process group of its own, as a terminal gives a command: Ctrl-C signals the whole group.
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let stdout = '';
   let stderr = '';
@@ -68,15 +102,38 @@ describe('npm start', () => {
     expect(cli.err()).toContain(`preview: The start-up stopped: ${failure}`);
   });
 
-  test('runs against the demo backend; standard output holds only log lines; SIGTERM ends it with 0', async () => {
-    const cli = runCli([]);
+  test.each(['SIGTERM', 'SIGINT'] as const)(
+    'runs against the demo backend; standard output holds only log lines; %s ends every process of the run, and npm, with 0',
+    async (signal) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'preview-data-'));
+      const cli = runCli([], dataDir);
+      await cli.waitForStdout('✅ Headless WebView preloaded successfully');
+      const run = descendants(cli.child.pid!);
+      expect(run.length).toBeGreaterThan(3);
+      // SIGTERM as a service manager sends it, to npm alone; SIGINT as Ctrl-C does, to the group.
+      if (signal === 'SIGTERM') cli.child.kill(signal);
+      else process.kill(-cli.child.pid!, signal);
+      expect(await cli.exited).toBe(0);
+      // npm returns only once the preview has closed: nothing of the run is left behind.
+      expect(run.filter(alive)).toEqual([]);
+      const lines = cli.out().trimEnd().split('\n');
+      expect(lines).toContain('✅ Google Sign-In initialized successfully');
+      expect(lines.filter((line) => line.startsWith('preview:'))).toEqual([]);
+      expect(cli.err().split('\n')[0]).toBe(`preview: data folder ${dataDir}`);
+      expect(cli.err()).toContain('preview: demo backend at https://127.0.0.1:');
+    },
+  );
+
+  test('--fresh runs in a new data folder, named first on standard error and removed at exit', async () => {
+    const cli = runCli(['--fresh']);
     await cli.waitForStdout('✅ Headless WebView preloaded successfully');
+    const first = cli.err().split('\n')[0] ?? '';
+    const folder = /^preview: data folder (\S+) \(new for this run, removed at exit\)$/.exec(first)?.[1];
+    expect(folder).toBeDefined();
+    expect(existsSync(folder!)).toBe(true);
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toBe(0);
-    const lines = cli.out().trimEnd().split('\n');
-    expect(lines).toContain('✅ Google Sign-In initialized successfully');
-    expect(lines.filter((line) => line.startsWith('preview:'))).toEqual([]);
-    expect(cli.err()).toContain('preview: demo backend at https://127.0.0.1:');
+    expect(existsSync(folder!)).toBe(false);
   });
 
   test('an unknown option is refused with the usage', async () => {
