@@ -128,15 +128,43 @@ describe('loading and the splash', () => {
     await s.timers.advance(300);
     expect(s.timers.pendingCount).toBe(0);
   });
+});
 
-  test('the version check timer is armed 2 s after the first frame', async () => {
+describe('the version check', () => {
+  const preload = ['✅ Headless WebView preloaded successfully', '🚀 Headless WebView started'];
+
+  test('starts 2 s after the first frame, not before', async () => {
     const s = screen();
     s.state.start();
-    expect(s.timers.pendingCount).toBe(0);
+    await s.timers.advance(5000);
+    // No frame drawn yet, no timer.
+    expect(logs.lines).toEqual(preload);
     s.frameCallbacks.forEach((cb) => cb());
-    expect(s.timers.pendingCount).toBe(1);
-    await s.timers.advance(2000);
+    await s.timers.advance(1999);
+    expect(logs.lines).toEqual(preload);
+    await s.timers.advance(1);
+    // This test's HTTP binding refuses every request, so the check ends at the version lookup.
+    expect(logs.lines).toEqual([
+      ...preload,
+      '🔄 Starting version check...',
+      '📱 Current app version: 1.0.0',
+      '❌ Error fetching version from API: Error: no network in this test',
+      '⚠️ Could not fetch latest version, skipping update check',
+    ]);
+    expect(s.state._versionCheckCompleted).toBe(false);
+  });
+
+  test('a screen disposed within 2 s of its first frame starts no check', async () => {
+    const s = screen();
+    s.state.start();
+    s.frameCallbacks.forEach((cb) => cb());
+    await s.timers.advance(1500);
+    s.state.dispose();
+    await s.timers.advance(500);
     expect(s.timers.pendingCount).toBe(0);
+    // Not even the start line: no request was made.
+    expect(logs.lines).toEqual(preload);
+    expect(s.events).toEqual([]);
   });
 });
 
