@@ -10,6 +10,7 @@ import type { LaunchMode } from '../../platform/services';
 import type { BrowserController, HeadlessWebViewOptions } from '../../platform/web_view';
 import { AppConfigService } from '../../services/app_config_service';
 import { holdConfig } from '../../../test/support/hold_config';
+import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
 import { WebViewScreenState, type ScreenHost } from './webview_screen_state';
 
 const logs = captureLogs();
@@ -82,6 +83,9 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = 
   return { state, host, timers, events, launcher, controller, headless, frameCallbacks, unmount: () => (mounted = false) };
 }
 
+/** What one injection evaluates, in order: the Google button and file-input listeners, the console override. */
+const injection = [googleSignInListenerScript, filePickerListenerScript, consoleOverrideScript].map((script) => `eval ${script.length}`);
+
 beforeEach(() => {
   holdConfig();
   logs.clear();
@@ -119,13 +123,20 @@ describe('loading and the splash', () => {
     expect(logs.lines).toEqual(['Error preloading WebView: Exception: AppConfig not initialized. Call initialize() first.']);
   });
 
-  test('two load stops arm two injection timers of 300 ms each', async () => {
+  test('each load stop injects the page scripts 300 ms after it, not before', async () => {
     const s = screen();
     s.state.callbacks.onWebViewCreated(s.controller);
-    s.state.callbacks.onLoadStop('a');
-    s.state.callbacks.onLoadStop('a');
-    expect(s.timers.pendingCount).toBe(2);
-    await s.timers.advance(300);
+    s.state.callbacks.onLoadStop('https://brightfield.example/');
+    await s.timers.advance(100);
+    s.state.callbacks.onLoadStop('https://brightfield.example/about');
+    await s.timers.advance(199);
+    expect(s.controller.calls).toEqual([]);
+    await s.timers.advance(1);
+    expect(s.controller.calls).toEqual(injection);
+    await s.timers.advance(99);
+    expect(s.controller.calls).toEqual(injection);
+    await s.timers.advance(1);
+    expect(s.controller.calls).toEqual([...injection, ...injection]);
     expect(s.timers.pendingCount).toBe(0);
   });
 });
