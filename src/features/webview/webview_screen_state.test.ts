@@ -221,11 +221,20 @@ describe('navigation effects', () => {
     ]);
   });
 
-  test('the awaited form returns after the load has been asked for', async () => {
+  test('the answer does not wait for its effect: the https load is asked for after it, and its failure is logged', async () => {
     const s = screen();
     s.state.callbacks.onWebViewCreated(s.controller);
-    await expect(s.state._handleNavigationRequest('http://brightfield.example/x')).resolves.toBe('cancel');
+    let failLoad: (error: Error) => void = () => undefined;
+    s.controller.loadUrl = (url) => {
+      s.controller.calls.push(`load ${url}`);
+      return new Promise<void>((_resolve, reject) => (failLoad = reject));
+    };
+    expect(s.state.callbacks.shouldOverrideUrlLoading('http://brightfield.example/x')).toBe('cancel');
+    await flush();
     expect(s.controller.calls).toEqual(['load https://brightfield.example/x']);
+    failLoad(new Error('net::ERR_ABORTED'));
+    await flush();
+    expect(logs.lines).toEqual(['Error handling navigation: Error: net::ERR_ABORTED']);
   });
 
   test('a default launch that fails is retried once in the outside-application mode', async () => {
@@ -246,11 +255,14 @@ describe('navigation effects', () => {
     ]);
   });
 
-  test('without configuration an https decision cancels and is logged; the awaited form fails', async () => {
+  test('without configuration an https decision cancels and is logged, with no effect', async () => {
     AppConfigService.resetForTests();
     const s = screen();
-    expect(s.state.decideAndAct('https://brightfield.example/a')).toBe('cancel');
+    s.state.callbacks.onWebViewCreated(s.controller);
+    expect(s.state.callbacks.shouldOverrideUrlLoading('https://brightfield.example/a')).toBe('cancel');
+    await flush();
     expect(logs.lines).toEqual(['Error deciding navigation: Exception: AppConfig not initialized. Call initialize() first.']);
-    await expect(s.state._handleNavigationRequest('https://brightfield.example/a')).rejects.toThrow('AppConfig not initialized');
+    expect(s.controller.calls).toEqual([]);
+    expect(s.launcher.launches).toEqual([]);
   });
 });

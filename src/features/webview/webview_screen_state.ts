@@ -171,13 +171,6 @@ export class WebViewScreenState {
     return outcome.decision;
   }
 
-  /** The navigation policy with its effects awaited where they are loads of the browser. */
-  async _handleNavigationRequest(url: string): Promise<NavigationDecision> {
-    const outcome = decideNavigation(url, () => AppConstants.baseUrl);
-    await this._runEffect(outcome.effect);
-    return outcome.decision;
-  }
-
   private async _runEffect(effect: NavigationEffect): Promise<void> {
     switch (effect.kind) {
       case 'none':
