@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { AppConfig } from '../src/services/app_config_service';
 import { EnvConfig } from '../src/utils/env_config';
@@ -12,6 +12,8 @@ import { createDemoCertificate } from './certificate';
 import { type DemoBackend, startDemoBackend } from './server';
 
 jest.setTimeout(30_000);
+/** How long the embedded frames get to report their bridge calls. */
+const frameReportsWaitMs = 20_000;
 
 interface Reply {
   status: number;
@@ -66,6 +68,24 @@ interface SitePageState {
 
 function titleOf(html: string): string | undefined {
   return /<title>([^<]*)<\/title>/.exec(html)?.[1];
+}
+
+/**
+ * Waits for the page's frame reports to pass `condition`, with a time-out of its own inside the
+ * test's, so that a slow machine fails here saying what was awaited and which reports came.
+ */
+async function waitForFrameReports(page: Page, condition: string, what: string): Promise<void> {
+  try {
+    await page.waitForFunction(condition, undefined, { timeout: frameReportsWaitMs });
+  } catch (error) {
+    const seen = await page
+      .evaluate(() => (window as unknown as Partial<SitePageState>).brightfieldDemo?.frameReports ?? null)
+      .catch((readError: unknown) => `unreadable (${String(readError)})`);
+    const frames = page.frames().map((frame) => frame.url());
+    throw new Error(
+      `waited ${frameReportsWaitMs} ms for ${what}; reports seen: ${JSON.stringify(seen)}; frames: ${JSON.stringify(frames)}; ${String(error)}`,
+    );
+  }
 }
 
 const chromiumPath = '/usr/bin/chromium';
@@ -376,34 +396,42 @@ describe('demo backend', () => {
       expect(await info('addressProofInput')).toEqual(['bill.jpg', '5', 'image/*']);
     });
 
-    test('the embedded frames are cross-origin and site-subdomain, and report their bridge call', async () => {
-      // A stand-in bridge in every frame, to see that the probe really calls it when it is there.
-      await context.addInitScript((name) => {
-        const calls: unknown[][] = [];
-        Object.defineProperty(window, name, {
-          value: { calls, callHandler: (...args: unknown[]) => (calls.push(args), Promise.resolve(null)) },
-        });
-      }, bridgeObjectName);
-      const page = await context.newPage();
-      await page.goto(`${site}/embedded`);
-      // Each frame reports "pending" first, then how its call settled.
-      const settledReports = () => (window as unknown as SitePageState).brightfieldDemo.frameReports.filter((r) => r.state !== 'pending');
-      await page.waitForFunction(`(${settledReports.toString()})().length >= 2`);
-      const settled = await page.evaluate(settledReports);
-      expect(settled.map((r) => [r.origin, r.state]).sort()).toEqual(
-        [
-          [`https://127.0.0.1:${backend.port}`, 'resolved'],
-          [`https://shop.brightfield.localhost:${backend.port}`, 'resolved'],
-        ].sort(),
-      );
-      const frame = page.frame({ url: `https://127.0.0.1:${backend.port}/frame.html` });
-      const calls = await frame?.evaluate(
-        (name) => (window as unknown as Record<string, { calls: unknown[] }>)[name]?.calls,
-        bridgeObjectName,
-      );
-      expect(calls).toEqual([['GoogleSignIn', 'signIn']]);
-      expect(await page.getAttribute('#crossOriginFrame', 'src')).toBe(`https://127.0.0.1:${backend.port}/frame.html`);
-    });
+    test(
+      'the embedded frames are cross-origin and site-subdomain, and report their bridge call',
+      async () => {
+        // A stand-in bridge in every frame, to see that the probe really calls it when it is there.
+        await context.addInitScript((name) => {
+          const calls: unknown[][] = [];
+          Object.defineProperty(window, name, {
+            value: { calls, callHandler: (...args: unknown[]) => (calls.push(args), Promise.resolve(null)) },
+          });
+        }, bridgeObjectName);
+        const page = await context.newPage();
+        await page.goto(`${site}/embedded`);
+        // Each frame reports "pending" first, then how its call settled.
+        const settledReports = () => (window as unknown as SitePageState).brightfieldDemo.frameReports.filter((r) => r.state !== 'pending');
+        await waitForFrameReports(
+          page,
+          `(${settledReports.toString()})().length >= 2`,
+          'both embedded frames to report a settled bridge call',
+        );
+        const settled = await page.evaluate(settledReports);
+        expect(settled.map((r) => [r.origin, r.state]).sort()).toEqual(
+          [
+            [`https://127.0.0.1:${backend.port}`, 'resolved'],
+            [`https://shop.brightfield.localhost:${backend.port}`, 'resolved'],
+          ].sort(),
+        );
+        const frame = page.frame({ url: `https://127.0.0.1:${backend.port}/frame.html` });
+        const calls = await frame?.evaluate(
+          (name) => (window as unknown as Record<string, { calls: unknown[] }>)[name]?.calls,
+          bridgeObjectName,
+        );
+        expect(calls).toEqual([['GoogleSignIn', 'signIn']]);
+        expect(await page.getAttribute('#crossOriginFrame', 'src')).toBe(`https://127.0.0.1:${backend.port}/frame.html`);
+      },
+      frameReportsWaitMs + 30_000,
+    );
   });
 
   test.each([

@@ -1,10 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ThreadBackgroundWorker } from '../../../preview/bindings/background_worker';
-import { PreviewFilePicker } from '../../../preview/bindings/file_picker';
 import { nodeFileAccess } from '../../../preview/bindings/files';
-import { PreviewGoogleSignIn } from '../../../preview/bindings/google_sign_in';
 import { jsonFilePreferences } from '../../../preview/bindings/preferences';
 import { previewSelfUpdate, preferencesPath } from '../../../preview/bindings/self_update';
 import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
@@ -23,14 +20,14 @@ import type { PreferenceStoreProvider } from '../../platform/preferences';
 import type { Timers } from '../../platform/services';
 import { AppConfigService } from '../../services/app_config_service';
 import { EnvConfig } from '../../utils/env_config';
-import { WebViewScreenState } from '../webview/webview_screen_state';
 import { DialogRoute, type UpdateDialog, type UpdateDialogBuilder } from './update_dialog';
+import { UpdateFlow } from './update_flow';
+import { VersionCheckService } from './version_check_service';
 import { createMethodChannel, installerChannelName } from '../../platform/installer_channel';
 
 const logs = captureLogs();
 let config: ConfigServer;
 let fault: FaultServer;
-const worker = new ThreadBackgroundWorker();
 const packageBytes = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(150_000, 7)]);
 
 beforeAll(async () => {
@@ -46,7 +43,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   removeTempDataDirs();
-  await Promise.all([config.close(), fault.close(), worker.close()]);
+  await Promise.all([config.close(), fault.close()]);
 });
 beforeEach(() => {
   holdConfig({ ...demoRecord, apkStorageUrl: fault.url('/apk/') });
@@ -54,7 +51,7 @@ beforeEach(() => {
   logs.clear();
 });
 
-interface ScreenOptions {
+interface FlowOptions {
   appVersion?: string;
   dataDir?: string;
   preferences?: PreferenceStoreProvider;
@@ -63,34 +60,26 @@ interface ScreenOptions {
   timers?: Timers;
 }
 
-/** The screen hub with the preview's bindings over a temporary data folder, and a recording host. */
-function screen(options: ScreenOptions = {}) {
+/** The update flow with the preview's bindings over a temporary data folder, and a recording screen. */
+function updateFlow(options: FlowOptions = {}) {
   const dataDir = options.dataDir ?? tempDataDir();
   const timers = options.timers ?? new ManualTimers();
   const events: string[] = [];
-  const frames: Array<() => void> = [];
   const dialogs: Array<{ route: DialogRoute; build: UpdateDialogBuilder }> = [];
   let mounted = true;
   const selfUpdate = previewSelfUpdate({ dataDir, appVersion: options.appVersion ?? '1.0.0', deniedPermissions: options.denied });
   if (options.preferences) selfUpdate.preferences = options.preferences;
   if (options.installApk) selfUpdate.installer = createMethodChannel(installerChannelName, { installApk: options.installApk });
-  const launcher = new RecordingUrlLauncher(() => undefined);
-  const state = new WebViewScreenState(
+  const service = new VersionCheckService({ ...selfUpdate, files: nodeFileAccess, urlLauncher: new RecordingUrlLauncher(() => undefined) });
+  const flow = new UpdateFlow(
     {
-      urlLauncher: launcher,
-      createHeadlessWebView: () => ({ run: async () => undefined, dispose: async () => undefined }),
-      googleSignIn: new PreviewGoogleSignIn(),
-      filePicker: new PreviewFilePicker({ photosDir: '/nonexistent' }),
-      files: nodeFileAccess,
-      worker,
-      selfUpdate,
+      get mounted() {
+        return mounted;
+      },
+      showMessage: (m) => events.push(`message ${m.color} ${m.durationMs} ${m.text}`),
     },
     {
-      isMounted: () => mounted,
-      rebuild: () => undefined,
-      showMessage: (m) => events.push(`message ${m.color} ${m.durationMs} ${m.text}`),
-      popRoute: () => events.push('pop screen'),
-      afterNextFrame: (cb) => frames.push(cb),
+      preferences: selfUpdate.preferences,
       showUpdateDialog: (build) => {
         const stored = existsSync(preferencesPath(dataDir)) ? readFileSync(preferencesPath(dataDir), 'utf8') : '(none)';
         events.push(`dialog shown; preferences ${stored.replace(/\s+/g, '')}`);
@@ -98,15 +87,11 @@ function screen(options: ScreenOptions = {}) {
         dialogs.push({ route, build });
         return route.completed;
       },
-      timers,
+      delay: (ms) => timers.delay(ms),
     },
+    service,
   );
-  /** The screen comes up and draws its first frame. */
-  const show = () => {
-    state.start();
-    frames.splice(0).forEach((cb) => cb());
-  };
-  return { state, dataDir, timers, events, dialogs, launcher, show, unmount: () => (mounted = false) };
+  return { flow, dataDir, events, dialogs, unmount: () => (mounted = false) };
 }
 
 /** Waits until the condition holds, for flows that wait on the network. */
@@ -126,15 +111,11 @@ const resultLines = (current: string, latest: string, comparison: number) => [
 ];
 
 describe('the version check', () => {
-  test('2 s after the first frame: a newer version is recorded as offered, then the dialog shows', async () => {
-    const timers = new ManualTimers();
-    const s = screen({ timers });
-    s.show();
-    await timers.advance(1999);
-    expect(logs.lines).not.toContain('🔄 Starting version check...');
-    await timers.advance(1);
-    await until(() => s.dialogs.length === 1);
-    expect(logs.lines.filter((l) => !l.startsWith('✅ Headless') && !l.startsWith('🚀'))).toEqual([
+  test('a newer version is recorded as offered, then the dialog shows', async () => {
+    const s = updateFlow();
+    await s.flow.check();
+    expect(s.dialogs).toHaveLength(1);
+    expect(logs.lines).toEqual([
       '🔄 Starting version check...',
       '📱 Current app version: 1.0.0',
       '🌐 Latest version from API: 1.0.1',
@@ -142,8 +123,8 @@ describe('the version check', () => {
       '✅ Update available! Showing update dialog...',
     ]);
     expect(s.events).toEqual(['dialog shown; preferences {"last_shown_update_version":"1.0.1"}']);
-    expect(s.state._versionCheckCompleted).toBe(true);
-    const progress = s.state._downloadProgress;
+    expect(s.flow.versionCheckCompleted).toBe(true);
+    const progress = s.flow.downloadProgress;
     expect(progress).toBeInstanceOf(DownloadProgress);
     expect(progress?.value).toBe(0);
     const dialog: UpdateDialog = s.dialogs[0]!.route.describe();
@@ -151,7 +132,7 @@ describe('the version check', () => {
 
     // However the dialog closes, the progress value goes with it.
     s.dialogs[0]!.route.pop();
-    await until(() => s.state._downloadProgress === undefined);
+    await until(() => s.flow.downloadProgress === undefined);
     expect(progress?.isDisposed).toBe(true);
   });
 
@@ -162,48 +143,48 @@ describe('the version check', () => {
     ['a build suffix counting 0', '1.0.1', '1.0.1+5', -1],
   ])('up to date with %s: the guard is set, no dialog, nothing recorded', async (_name, installed, published, comparison) => {
     config.answer = json(200, envelope({ 'brightfield-android-version': published }));
-    const s = screen({ appVersion: installed });
-    await s.state._checkForUpdates();
+    const s = updateFlow({ appVersion: installed });
+    await s.flow.check();
     expect(logs.lines.slice(-5)).toEqual([
       ...resultLines(installed, published, comparison),
       `✅ App is up to date (current: ${installed}, latest: ${published})`,
     ]);
-    expect(s.state._versionCheckCompleted).toBe(true);
+    expect(s.flow.versionCheckCompleted).toBe(true);
     expect(s.dialogs).toEqual([]);
     expect(existsSync(preferencesPath(s.dataDir))).toBe(false);
 
     logs.clear();
-    await s.state._checkForUpdates();
+    await s.flow.check();
     expect(logs.lines).toEqual(['ℹ️ Version check already completed, skipping...']);
   });
 
   test('1.0.10 is newer than 1.0.9', async () => {
     config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.10' }));
-    const s = screen({ appVersion: '1.0.9' });
-    await s.state._checkForUpdates();
+    const s = updateFlow({ appVersion: '1.0.9' });
+    await s.flow.check();
     expect(s.dialogs).toHaveLength(1);
   });
 
   test('a version offered before, in an earlier run: said so, no dialog, the guard stays clear', async () => {
     const dataDir = tempDataDir();
-    await screen({ dataDir }).state._checkForUpdates();
+    await updateFlow({ dataDir }).flow.check();
     logs.clear();
-    const again = screen({ dataDir });
-    await again.state._checkForUpdates();
+    const again = updateFlow({ dataDir });
+    await again.flow.check();
     expect(logs.lines.slice(-2)).toEqual([
       '✅ Update available! Showing update dialog...',
       'ℹ️ Update dialog already shown for version 1.0.1',
     ]);
     expect(again.dialogs).toEqual([]);
-    expect(again.state._versionCheckCompleted).toBe(false);
+    expect(again.flow.versionCheckCompleted).toBe(false);
   });
 
   test('a later version is offered again', async () => {
     const dataDir = tempDataDir();
-    await screen({ dataDir }).state._checkForUpdates();
+    await updateFlow({ dataDir }).flow.check();
     config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.2' }));
-    const again = screen({ dataDir });
-    await again.state._checkForUpdates();
+    const again = updateFlow({ dataDir });
+    await again.flow.check();
     expect(again.dialogs).toHaveLength(1);
     expect(JSON.parse(readFileSync(preferencesPath(dataDir), 'utf8'))).toEqual({ last_shown_update_version: '1.0.2' });
   });
@@ -221,26 +202,26 @@ describe('the version check', () => {
     ],
   ])('%s: stops with the guard clear', async (_name, arrange, tail) => {
     arrange();
-    const s = screen();
-    await s.state._checkForUpdates();
+    const s = updateFlow();
+    await s.flow.check();
     expect(logs.lines.slice(-tail.length)).toEqual(tail);
     expect(logs.lines).not.toContain('📊 Version check result:');
-    expect(s.state._versionCheckCompleted).toBe(false);
+    expect(s.flow.versionCheckCompleted).toBe(false);
   });
 
   test('a preference store that cannot be opened: logged, the guard stays clear', async () => {
-    const s = screen({ preferences: () => Promise.reject(new Error('store unreadable')) });
-    await s.state._checkForUpdates();
+    const s = updateFlow({ preferences: () => Promise.reject(new Error('store unreadable')) });
+    await s.flow.check();
     expect(logs.lines.slice(-1)).toEqual(['❌ Error checking for updates: Error: store unreadable']);
-    expect(s.state._versionCheckCompleted).toBe(false);
+    expect(s.flow.versionCheckCompleted).toBe(false);
     expect(s.dialogs).toEqual([]);
   });
 
   test('a damaged preference file is a failure, not an empty store', async () => {
     const dataDir = tempDataDir();
     writeFileSync(preferencesPath(dataDir), '{"last_shown_update_ver');
-    const s = screen({ dataDir, preferences: jsonFilePreferences(preferencesPath(dataDir)) });
-    await s.state._checkForUpdates();
+    const s = updateFlow({ dataDir, preferences: jsonFilePreferences(preferencesPath(dataDir)) });
+    await s.flow.check();
     expect(logs.lines.slice(-1)[0]).toMatch(/^❌ Error checking for updates: SyntaxError: /);
     expect(s.dialogs).toEqual([]);
   });
@@ -248,47 +229,33 @@ describe('the version check', () => {
   test('a failed preference write: logged, the guard stays set, no dialog', async () => {
     const store = new MemoryPreferences();
     store.beforeWrite = () => Promise.reject(new Error('disk full'));
-    const s = screen({ preferences: async () => store });
-    await s.state._checkForUpdates();
+    const s = updateFlow({ preferences: async () => store });
+    await s.flow.check();
     expect(logs.lines.slice(-1)).toEqual(['❌ Error checking for updates: Error: disk full']);
-    expect(s.state._versionCheckCompleted).toBe(true);
+    expect(s.flow.versionCheckCompleted).toBe(true);
     expect(s.dialogs).toEqual([]);
   });
 
-  test('a screen disposed within 2 s of its first frame starts no check', async () => {
-    const timers = new ManualTimers();
-    const s = screen({ timers });
-    const requests = config.requests.length;
-    s.show();
-    await timers.advance(1500);
-    s.state.dispose();
-    await timers.advance(500);
-    expect(timers.pendingCount).toBe(0);
-    expect(logs.lines).not.toContain('🔄 Starting version check...');
-    expect(config.requests.length).toBe(requests);
-    expect(s.dialogs).toEqual([]);
-  });
-
-  test('a screen disposed while the preference is written: stored, but no dialog and no progress value', async () => {
+  test('a screen gone while the preference is written: stored, but no dialog and no progress value', async () => {
     const store = new MemoryPreferences();
     let release!: () => void;
     store.beforeWrite = () => new Promise<void>((resolve) => (release = resolve));
-    const s = screen({ preferences: async () => store });
-    const check = s.state._checkForUpdates();
+    const s = updateFlow({ preferences: async () => store });
+    const check = s.flow.check();
     await until(() => release !== undefined);
-    s.state.dispose();
+    s.unmount();
     release();
     await check;
     expect(store.values.get('last_shown_update_version')).toBe('1.0.1');
     expect(s.dialogs).toEqual([]);
-    expect(s.state._downloadProgress).toBeUndefined();
+    expect(s.flow.downloadProgress).toBeUndefined();
   });
 });
 
-/** A screen whose check has shown the dialog; "Update Now" then runs the flow with its route. */
-async function offered(options: ScreenOptions = {}) {
+/** A flow whose check has shown the dialog; "Update Now" then runs the download with its route. */
+async function offered(options: FlowOptions = {}) {
   const delays: number[] = [];
-  const s = screen({
+  const s = updateFlow({
     ...options,
     timers: {
       delay: async (ms) => {
@@ -298,14 +265,14 @@ async function offered(options: ScreenOptions = {}) {
       setTimeout: () => undefined,
     },
   });
-  await s.state._checkForUpdates();
+  await s.flow.check();
   const shown = s.dialogs[0];
   if (!shown) throw new Error(`no dialog; logs:\n${logs.lines.join('\n')}`);
   const values: number[] = [];
-  s.state._downloadProgress?.addListener(() => values.push(s.state._downloadProgress?.value ?? NaN));
+  s.flow.downloadProgress?.addListener(() => values.push(s.flow.downloadProgress?.value ?? NaN));
   s.events.length = 0;
   logs.clear();
-  return { ...s, route: shown.route, values, delays, run: () => s.state._downloadAndInstallUpdate(shown.route) };
+  return { ...s, route: shown.route, values, delays, run: () => s.flow.downloadAndInstall(shown.route) };
 }
 
 const url = () => fault.url('/apk/BRIGHTFIELD1.0.1.apk');
@@ -338,7 +305,7 @@ describe('"Update Now"', () => {
     expect(s.values[s.values.length - 1]).toBe(1);
     expect(readFileSync(target).equals(packageBytes)).toBe(true);
     // The route's completion dropped the progress value.
-    await until(() => s.state._downloadProgress === undefined);
+    await until(() => s.flow.downloadProgress === undefined);
   });
 
   test('an installer that starts: only the green message', async () => {

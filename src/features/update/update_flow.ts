@@ -2,6 +2,7 @@ import { DownloadProgress } from '../../platform/download_progress';
 import { debugPrint } from '../../platform/log';
 import { MessageException } from '../../platform/message_exception';
 import type { PreferenceStoreProvider } from '../../platform/preferences';
+import type { ScreenContext } from '../../platform/screen_context';
 import type { TransientMessage } from '../../platform/transient_message';
 import type { DialogContext, UpdateDialogBuilder } from './update_dialog';
 import type { VersionCheckPlatform, VersionCheckService } from './version_check_service';
@@ -15,16 +16,6 @@ export const lastShownVersionKey = 'last_shown_update_version';
  */
 export interface SelfUpdateBindings extends Omit<VersionCheckPlatform, 'files' | 'urlLauncher'> {
   preferences: PreferenceStoreProvider;
-}
-
-/** What the two self-update flows need of the screen state that runs them. */
-export interface UpdateScreen {
-  _versionCheckCompleted: boolean;
-  _downloadProgress: DownloadProgress | undefined;
-  readonly _versionCheckService: VersionCheckService;
-  readonly mounted: boolean;
-  showMessage(message: TransientMessage): void;
-  _downloadAndInstallUpdate(context: DialogContext): Promise<void>;
 }
 
 /** What the flows need of the screen's host and bindings. */
@@ -54,97 +45,122 @@ export const updateMessages = {
 };
 
 /**
- * Compares the installed version with the published one and, for a newer version not offered
- * before on this installation, records it as offered and shows the update dialog.
+ * The screen's self-update: the version check with its once-per-screen guard, and "Update Now"
+ * with the download progress value that lives exactly as long as the dialog it feeds.
  */
-export async function checkForUpdates(screen: UpdateScreen, surface: UpdateSurface): Promise<void> {
-  if (screen._versionCheckCompleted) {
-    debugPrint('ℹ️ Version check already completed, skipping...');
-    return;
+export class UpdateFlow {
+  private _versionCheckCompleted = false;
+  private _downloadProgress: DownloadProgress | undefined;
+
+  constructor(
+    private readonly screen: ScreenContext,
+    private readonly surface: UpdateSurface,
+    readonly versionCheckService: VersionCheckService,
+  ) {}
+
+  /** Once true, a further check does nothing. */
+  get versionCheckCompleted(): boolean {
+    return this._versionCheckCompleted;
   }
-  try {
-    debugPrint('🔄 Starting version check...');
-    const service = screen._versionCheckService;
-    const current = await service.getCurrentVersion();
-    const latest = await service.fetchLatestVersion();
-    if (latest === null) {
-      debugPrint('⚠️ Could not fetch latest version, skipping update check');
-      return;
-    }
 
-    const comparison = service.compareVersions(latest, current);
-    debugPrint('📊 Version check result:');
-    debugPrint(`  - Current: ${current}`);
-    debugPrint(`  - Latest: ${latest}`);
-    debugPrint(`  - Comparison: ${comparison} (1=newer, 0=same, -1=older)`);
-    if (comparison <= 0) {
-      debugPrint(`✅ App is up to date (current: ${current}, latest: ${latest})`);
-      screen._versionCheckCompleted = true;
-      return;
-    }
-
-    debugPrint('✅ Update available! Showing update dialog...');
-    const preferences = await surface.preferences();
-    if ((await preferences.getString(lastShownVersionKey)) === latest) {
-      debugPrint(`ℹ️ Update dialog already shown for version ${latest}`);
-      return;
-    }
-    // Recorded before the dialog shows: a version counts as offered however the dialog ends.
-    screen._versionCheckCompleted = true;
-    await preferences.setString(lastShownVersionKey, latest);
-    if (!screen.mounted) return;
-
-    screen._downloadProgress = new DownloadProgress(0);
-    surface
-      .showUpdateDialog((context) => ({
-        currentVersion: current,
-        latestVersion: latest,
-        progressNotifier: screen._downloadProgress,
-        onUpdate: () => void screen._downloadAndInstallUpdate(context),
-      }))
-      .then(() => {
-        screen._downloadProgress?.dispose();
-        screen._downloadProgress = undefined;
-      })
-      .catch((error: unknown) => debugPrint(`❌ Error checking for updates: ${String(error)}`));
-  } catch (error) {
-    debugPrint(`❌ Error checking for updates: ${String(error)}`);
+  /** Present only while an update dialog shown by `check` is open. */
+  get downloadProgress(): DownloadProgress | undefined {
+    return this._downloadProgress;
   }
-}
 
-/**
- * "Update Now": downloads the package while the dialog shows the progress, closes the dialog and
- * hands the file to the installer, with a message for every outcome.
- */
-export async function downloadAndInstallUpdate(screen: UpdateScreen, surface: UpdateSurface, dialog: DialogContext): Promise<void> {
-  try {
-    if (screen._downloadProgress) screen._downloadProgress.value = 0;
-    debugPrint('🔗 Getting download URL...');
-    const service = screen._versionCheckService;
-    const url = await service.getApkDownloadUrl();
-    if (url === null) throw new MessageException(updateMessages.noDownloadUrl);
+  /**
+   * Compares the installed version with the published one and, for a newer version not offered
+   * before on this installation, records it as offered and shows the update dialog.
+   */
+  async check(): Promise<void> {
+    if (this._versionCheckCompleted) {
+      debugPrint('ℹ️ Version check already completed, skipping...');
+      return;
+    }
+    try {
+      debugPrint('🔄 Starting version check...');
+      const service = this.versionCheckService;
+      const current = await service.getCurrentVersion();
+      const latest = await service.fetchLatestVersion();
+      if (latest === null) {
+        debugPrint('⚠️ Could not fetch latest version, skipping update check');
+        return;
+      }
 
-    debugPrint(`📥 Download URL: ${url}`);
-    debugPrint('⬇️ Starting download...');
-    const file = await service.downloadApk(url, (received, total) => {
-      const progress = screen._downloadProgress;
-      if (total > 0 && progress) progress.value = received / total;
-    });
-    if (file === null) throw new MessageException(`${updateMessages.downloadFailed}${url}`);
+      const comparison = service.compareVersions(latest, current);
+      debugPrint('📊 Version check result:');
+      debugPrint(`  - Current: ${current}`);
+      debugPrint(`  - Latest: ${latest}`);
+      debugPrint(`  - Comparison: ${comparison} (1=newer, 0=same, -1=older)`);
+      if (comparison <= 0) {
+        debugPrint(`✅ App is up to date (current: ${current}, latest: ${latest})`);
+        this._versionCheckCompleted = true;
+        return;
+      }
 
-    debugPrint('✅ Download complete. Installing...');
-    if (screen.mounted) screen.showMessage(updateMessages.downloadComplete);
-    if (screen.mounted && dialog.mounted) dialog.pop();
-    await surface.delay(300);
+      debugPrint('✅ Update available! Showing update dialog...');
+      const preferences = await this.surface.preferences();
+      if ((await preferences.getString(lastShownVersionKey)) === latest) {
+        debugPrint(`ℹ️ Update dialog already shown for version ${latest}`);
+        return;
+      }
+      // Recorded before the dialog shows: a version counts as offered however the dialog ends.
+      this._versionCheckCompleted = true;
+      await preferences.setString(lastShownVersionKey, latest);
+      if (!this.screen.mounted) return;
 
-    const installed = await service.installApk(file);
-    if (!installed && screen.mounted) screen.showMessage(updateMessages.installFailed);
-    if (installed) debugPrint('✅ Installation prompt shown successfully');
-  } catch (error) {
-    debugPrint(`❌ Error during update: ${String(error)}`);
-    if (screen.mounted && dialog.mounted) {
-      dialog.pop();
-      screen.showMessage(updateMessages.updateFailed(error));
+      this._downloadProgress = new DownloadProgress(0);
+      this.surface
+        .showUpdateDialog((context) => ({
+          currentVersion: current,
+          latestVersion: latest,
+          progressNotifier: this._downloadProgress,
+          onUpdate: () => void this.downloadAndInstall(context),
+        }))
+        .then(() => {
+          this._downloadProgress?.dispose();
+          this._downloadProgress = undefined;
+        })
+        .catch((error: unknown) => debugPrint(`❌ Error checking for updates: ${String(error)}`));
+    } catch (error) {
+      debugPrint(`❌ Error checking for updates: ${String(error)}`);
+    }
+  }
+
+  /**
+   * "Update Now": downloads the package while the dialog shows the progress, closes the dialog
+   * and hands the file to the installer, with a message for every outcome.
+   */
+  async downloadAndInstall(dialog: DialogContext): Promise<void> {
+    try {
+      if (this._downloadProgress) this._downloadProgress.value = 0;
+      debugPrint('🔗 Getting download URL...');
+      const service = this.versionCheckService;
+      const url = await service.getApkDownloadUrl();
+      if (url === null) throw new MessageException(updateMessages.noDownloadUrl);
+
+      debugPrint(`📥 Download URL: ${url}`);
+      debugPrint('⬇️ Starting download...');
+      const file = await service.downloadApk(url, (received, total) => {
+        const progress = this._downloadProgress;
+        if (total > 0 && progress) progress.value = received / total;
+      });
+      if (file === null) throw new MessageException(`${updateMessages.downloadFailed}${url}`);
+
+      debugPrint('✅ Download complete. Installing...');
+      if (this.screen.mounted) this.screen.showMessage(updateMessages.downloadComplete);
+      if (this.screen.mounted && dialog.mounted) dialog.pop();
+      await this.surface.delay(300);
+
+      const installed = await service.installApk(file);
+      if (!installed && this.screen.mounted) this.screen.showMessage(updateMessages.installFailed);
+      if (installed) debugPrint('✅ Installation prompt shown successfully');
+    } catch (error) {
+      debugPrint(`❌ Error during update: ${String(error)}`);
+      if (this.screen.mounted && dialog.mounted) {
+        dialog.pop();
+        this.screen.showMessage(updateMessages.updateFailed(error));
+      }
     }
   }
 }

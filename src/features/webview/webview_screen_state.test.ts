@@ -10,6 +10,7 @@ import type { LaunchMode } from '../../platform/services';
 import type { BrowserController, HeadlessWebViewOptions } from '../../platform/web_view';
 import { AppConfigService } from '../../services/app_config_service';
 import { holdConfig } from '../../../test/support/hold_config';
+import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
 import { WebViewScreenState, type ScreenHost } from './webview_screen_state';
 
 const logs = captureLogs();
@@ -82,6 +83,9 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = 
   return { state, host, timers, events, launcher, controller, headless, frameCallbacks, unmount: () => (mounted = false) };
 }
 
+/** What one injection evaluates, in order: the Google button and file-input listeners, the console override. */
+const injection = [googleSignInListenerScript, filePickerListenerScript, consoleOverrideScript].map((script) => `eval ${script.length}`);
+
 beforeEach(() => {
   holdConfig();
   logs.clear();
@@ -119,24 +123,59 @@ describe('loading and the splash', () => {
     expect(logs.lines).toEqual(['Error preloading WebView: Exception: AppConfig not initialized. Call initialize() first.']);
   });
 
-  test('two load stops arm two injection timers of 300 ms each', async () => {
+  test('each load stop injects the page scripts 300 ms after it, not before', async () => {
     const s = screen();
     s.state.callbacks.onWebViewCreated(s.controller);
-    s.state.callbacks.onLoadStop('a');
-    s.state.callbacks.onLoadStop('a');
-    expect(s.timers.pendingCount).toBe(2);
-    await s.timers.advance(300);
+    s.state.callbacks.onLoadStop('https://brightfield.example/');
+    await s.timers.advance(100);
+    s.state.callbacks.onLoadStop('https://brightfield.example/about');
+    await s.timers.advance(199);
+    expect(s.controller.calls).toEqual([]);
+    await s.timers.advance(1);
+    expect(s.controller.calls).toEqual(injection);
+    await s.timers.advance(99);
+    expect(s.controller.calls).toEqual(injection);
+    await s.timers.advance(1);
+    expect(s.controller.calls).toEqual([...injection, ...injection]);
     expect(s.timers.pendingCount).toBe(0);
   });
+});
 
-  test('the version check timer is armed 2 s after the first frame', async () => {
+describe('the version check', () => {
+  const preload = ['✅ Headless WebView preloaded successfully', '🚀 Headless WebView started'];
+
+  test('starts 2 s after the first frame, not before', async () => {
     const s = screen();
     s.state.start();
-    expect(s.timers.pendingCount).toBe(0);
+    await s.timers.advance(5000);
+    // No frame drawn yet, no timer.
+    expect(logs.lines).toEqual(preload);
     s.frameCallbacks.forEach((cb) => cb());
-    expect(s.timers.pendingCount).toBe(1);
-    await s.timers.advance(2000);
+    await s.timers.advance(1999);
+    expect(logs.lines).toEqual(preload);
+    await s.timers.advance(1);
+    // This test's HTTP binding refuses every request, so the check ends at the version lookup.
+    expect(logs.lines).toEqual([
+      ...preload,
+      '🔄 Starting version check...',
+      '📱 Current app version: 1.0.0',
+      '❌ Error fetching version from API: Error: no network in this test',
+      '⚠️ Could not fetch latest version, skipping update check',
+    ]);
+    expect(s.state._versionCheckCompleted).toBe(false);
+  });
+
+  test('a screen disposed within 2 s of its first frame starts no check', async () => {
+    const s = screen();
+    s.state.start();
+    s.frameCallbacks.forEach((cb) => cb());
+    await s.timers.advance(1500);
+    s.state.dispose();
+    await s.timers.advance(500);
     expect(s.timers.pendingCount).toBe(0);
+    // Not even the start line: no request was made.
+    expect(logs.lines).toEqual(preload);
+    expect(s.events).toEqual([]);
   });
 });
 
@@ -182,11 +221,20 @@ describe('navigation effects', () => {
     ]);
   });
 
-  test('the awaited form returns after the load has been asked for', async () => {
+  test('the answer does not wait for its effect: the https load is asked for after it, and its failure is logged', async () => {
     const s = screen();
     s.state.callbacks.onWebViewCreated(s.controller);
-    await expect(s.state._handleNavigationRequest('http://brightfield.example/x')).resolves.toBe('cancel');
+    let failLoad: (error: Error) => void = () => undefined;
+    s.controller.loadUrl = (url) => {
+      s.controller.calls.push(`load ${url}`);
+      return new Promise<void>((_resolve, reject) => (failLoad = reject));
+    };
+    expect(s.state.callbacks.shouldOverrideUrlLoading('http://brightfield.example/x')).toBe('cancel');
+    await flush();
     expect(s.controller.calls).toEqual(['load https://brightfield.example/x']);
+    failLoad(new Error('net::ERR_ABORTED'));
+    await flush();
+    expect(logs.lines).toEqual(['Error handling navigation: Error: net::ERR_ABORTED']);
   });
 
   test('a default launch that fails is retried once in the outside-application mode', async () => {
@@ -207,11 +255,14 @@ describe('navigation effects', () => {
     ]);
   });
 
-  test('without configuration an https decision cancels and is logged; the awaited form fails', async () => {
+  test('without configuration an https decision cancels and is logged, with no effect', async () => {
     AppConfigService.resetForTests();
     const s = screen();
-    expect(s.state.decideAndAct('https://brightfield.example/a')).toBe('cancel');
+    s.state.callbacks.onWebViewCreated(s.controller);
+    expect(s.state.callbacks.shouldOverrideUrlLoading('https://brightfield.example/a')).toBe('cancel');
+    await flush();
     expect(logs.lines).toEqual(['Error deciding navigation: Exception: AppConfig not initialized. Call initialize() first.']);
-    await expect(s.state._handleNavigationRequest('https://brightfield.example/a')).rejects.toThrow('AppConfig not initialized');
+    expect(s.controller.calls).toEqual([]);
+    expect(s.launcher.launches).toEqual([]);
   });
 });

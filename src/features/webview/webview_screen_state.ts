@@ -18,7 +18,7 @@ import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
 import type { DialogContext, UpdateDialogBuilder } from '../update/update_dialog';
-import { checkForUpdates, downloadAndInstallUpdate, type SelfUpdateBindings, type UpdateSurface } from '../update/update_flow';
+import { UpdateFlow, type SelfUpdateBindings } from '../update/update_flow';
 import { VersionCheckService } from '../update/version_check_service';
 
 /** What the hub needs of the view that renders it. */
@@ -70,14 +70,12 @@ export class WebViewScreenState {
   _webViewData: JsonMap | null = null;
   _googleSignInHandler: GoogleSignInHandler | undefined;
   _filePickerHandler: FilePickerHandler | undefined;
-  _versionCheckCompleted = false;
   _headlessWebView: HeadlessWebView | undefined;
-  _downloadProgress: DownloadProgress | undefined;
-  readonly _versionCheckService: VersionCheckService;
   /** When the screen was made; the splash's fade-in is counted from here. */
   readonly createdAt: number;
 
   private _disposed = false;
+  private readonly _updateFlow: UpdateFlow;
 
   constructor(
     private readonly bindings: ScreenBindings,
@@ -85,11 +83,20 @@ export class WebViewScreenState {
     now: () => number = Date.now,
   ) {
     this.createdAt = now();
-    this._versionCheckService = new VersionCheckService({
+    const versionCheckService = new VersionCheckService({
       ...bindings.selfUpdate,
       files: bindings.files,
       urlLauncher: bindings.urlLauncher,
     });
+    this._updateFlow = new UpdateFlow(
+      this,
+      {
+        preferences: () => this.bindings.selfUpdate.preferences(),
+        showUpdateDialog: (build) => this.host.showUpdateDialog(build),
+        delay: (ms) => this.host.timers.delay(ms),
+      },
+      versionCheckService,
+    );
   }
 
   get mounted(): boolean {
@@ -161,13 +168,6 @@ export class WebViewScreenState {
       return 'cancel';
     }
     this._runEffect(outcome.effect).catch((error: unknown) => debugPrint(`Error handling navigation: ${String(error)}`));
-    return outcome.decision;
-  }
-
-  /** The navigation policy with its effects awaited where they are loads of the browser. */
-  async _handleNavigationRequest(url: string): Promise<NavigationDecision> {
-    const outcome = decideNavigation(url, () => AppConstants.baseUrl);
-    await this._runEffect(outcome.effect);
     return outcome.decision;
   }
 
@@ -285,20 +285,25 @@ export class WebViewScreenState {
     await controller.evaluateJavascript(consoleOverrideScript);
   }
 
+  // Self-update keeps its own state in its flow; the screen shows it read-only.
+  get _versionCheckService(): VersionCheckService {
+    return this._updateFlow.versionCheckService;
+  }
+
+  get _versionCheckCompleted(): boolean {
+    return this._updateFlow.versionCheckCompleted;
+  }
+
+  get _downloadProgress(): DownloadProgress | undefined {
+    return this._updateFlow.downloadProgress;
+  }
+
   async _checkForUpdates(): Promise<void> {
-    await checkForUpdates(this, this._updateSurface());
+    await this._updateFlow.check();
   }
 
   async _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
-    await downloadAndInstallUpdate(this, this._updateSurface(), dialogContext);
-  }
-
-  private _updateSurface(): UpdateSurface {
-    return {
-      preferences: this.bindings.selfUpdate.preferences,
-      showUpdateDialog: (build) => this.host.showUpdateDialog(build),
-      delay: (ms) => this.host.timers.delay(ms),
-    };
+    await this._updateFlow.downloadAndInstall(dialogContext);
   }
 
   /** Shows a transient message, only while the screen is mounted. */
