@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import * as espree from 'espree';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -74,6 +75,18 @@ export default tseslint.config(
   {
     files: ['demo/site/**/*.js'],
     languageOptions: { globals: globals.browser, sourceType: 'script' },
+  },
+  // Page files: browser code that reaches its page as the file's own text, one function
+  // declaration called with its options (pageFunctionCall). tsconfig.page.json checks their types.
+  {
+    files: ['**/*.page.js'],
+    languageOptions: { globals: globals.browser, sourceType: 'script' },
+  },
+  // The bridge shim runs in whatever web view the phone has: a parser that knows only ES5 keeps
+  // later syntax out of it. Of the later built-ins it uses Promise, which callHandler returns.
+  {
+    files: ['src/platform/native/bridge_shim.page.js'],
+    languageOptions: { parser: espree, ecmaVersion: 5, globals: { Promise: 'readonly' } },
   },
   // Formatting is Prettier's; the rules that would fight it are off.
   prettier,

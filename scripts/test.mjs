@@ -1,5 +1,5 @@
-// `npm test`: type-check, lint, the formatting check, every jest project, and the Android bundle
-// and prebuild checks.
+// `npm test`: type-check (the TypeScript and the page files), lint, the formatting check, every
+// jest project, and the Android bundle and prebuild checks.
 // Extra arguments go to jest (e.g. `npm test -- --selectProjects node`); with them, only jest runs.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -33,6 +33,7 @@ if (jestArgs.length > 0) {
   process.exit(0);
 }
 run('type-check', bin('tsc'), ['--noEmit', '-p', '.']);
+run('type-check of the page files', bin('tsc'), ['--noEmit', '-p', 'tsconfig.page.json']);
 run('lint', bin('eslint'), ['--max-warnings=0', '.']);
 run('format', bin('prettier'), ['--check', '--log-level=warn', '.']);
 run('tests', bin('jest'), ['--ci']);

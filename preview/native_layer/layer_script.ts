@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { splashStyle } from '../../src/features/webview/splash_style';
+import { pageFunctionCall } from '../../src/platform/script_string';
 import { argbToCss } from '../../src/platform/transient_message';
+import type { BadgeIcon, Glyph, LayerConfig } from './layer_protocol';
 
 /** The isolated world the layer lives in; the page's scripts cannot reach it. */
 export const layerWorldName = 'brightfield-native-layer';
@@ -10,12 +14,7 @@ export const layerApiName = '__brightfieldNativeLayer';
 /** How long the snackbar takes to come in and to go. */
 export const messageTransitionMs = 250;
 
-export interface LayerScriptOptions {
-  /** When the screen was made (epoch ms): the splash fades in once per screen, not per document. */
-  screenCreatedAt: number;
-  /** The logo as a data URL, or null when the asset could not be read (an empty 0×0 box). */
-  logoDataUrl: string | null;
-}
+export type LayerScriptOptions = Pick<LayerConfig, 'screenCreatedAt' | 'logoDataUrl'>;
 
 const css = `
 .layer {
@@ -120,9 +119,8 @@ const css = `
 .item .secondary { font-size: 14px; line-height: 20px; color: #414941; }
 `;
 
-/** Simple line glyphs for the dialog badge, as SVG elements and their attributes. */
-type Glyph = [tag: string, attributes: Record<string, string>][];
-const badgeIcons: Record<string, Glyph> = {
+/** Simple line glyphs for the dialog badge. */
+const badgeIcons: Record<BadgeIcon, Glyph> = {
   'system-update': [
     ['rect', { x: '6', y: '2', width: '12', height: '20', rx: '2' }],
     ['path', { d: 'M12 7v8M8.5 11.5 12 15l3.5-3.5' }],
@@ -142,8 +140,11 @@ const badgeIcons: Record<string, Glyph> = {
   ],
 };
 
+const layerPageText = readFileSync(join(__dirname, 'layer.page.js'), 'utf8');
+
 /**
- * The layer's script, run in its isolated world at every new main-frame document.
+ * The layer's script (`layer.page.js`), run in its isolated world at every new main-frame
+ * document.
  *
  * Where it draws: a closed shadow root on the body, holding a slot for the page's own content and
  * the layer. So the page's `querySelectorAll('*')`, its MutationObservers and its CSS see nothing
@@ -158,7 +159,7 @@ const badgeIcons: Record<string, Glyph> = {
  * it; the host hides it at load stop.
  */
 export function layerScript(options: LayerScriptOptions): string {
-  const config = {
+  const config: LayerConfig = {
     screenCreatedAt: options.screenCreatedAt,
     logoDataUrl: options.logoDataUrl,
     css,
@@ -167,335 +168,5 @@ export function layerScript(options: LayerScriptOptions): string {
     api: layerApiName,
     transitionMs: messageTransitionMs,
   };
-  return `(() => {
-  if (window !== window.top || globalThis[${JSON.stringify(layerApiName)}]) return;
-  const config = ${JSON.stringify(config)};
-  const emit = (payload) => {
-    try { globalThis[config.binding](JSON.stringify(payload)); } catch (_) {}
-  };
-  const svgNs = 'http://www.w3.org/2000/svg';
-  const el = (tag, className, text) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const ring = (className, radius) => {
-    const svg = document.createElementNS(svgNs, 'svg');
-    svg.setAttribute('class', className);
-    svg.setAttribute('viewBox', '0 0 28 28');
-    const circle = document.createElementNS(svgNs, 'circle');
-    circle.setAttribute('cx', '14');
-    circle.setAttribute('cy', '14');
-    circle.setAttribute('r', String(radius));
-    svg.append(circle);
-    return svg;
-  };
-
-  const style = el('style');
-  style.textContent = config.css;
-  const layer = el('div', 'layer');
-  layer.setAttribute('popover', 'manual');
-
-  const splash = el('div', 'splash');
-  const column = el('div', 'column');
-  const logo = el('div', config.logoDataUrl ? 'logo' : 'logo missing');
-  if (config.logoDataUrl) {
-    const img = el('img');
-    img.alt = '';
-    img.decoding = 'sync';
-    img.src = config.logoDataUrl;
-    logo.append(img);
-  }
-  const spinner = ring('ring', 12.75);
-  column.append(logo, el('div', 'gap'), spinner);
-  splash.append(column);
-  const dialogSlot = el('div');
-  const messageSlot = el('div');
-  layer.append(splash, messageSlot, dialogSlot);
-  // Taps on the widgets are theirs. Events from a shadow tree bubble on to the page as events on
-  // the host; stopping them here keeps them from the page's bubbling listeners (its capturing
-  // ones see them first, which no element in the page's tree can prevent).
-  for (const type of ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'keydown', 'keyup']) {
-    layer.addEventListener(type, (event) => event.stopPropagation());
-  }
-
-  // Sizes are in screen pixels whatever the page's own scale (a page without a viewport meta is
-  // laid out 980 px wide and shown zoomed out).
-  const fitToScreen = () => {
-    const viewport = window.visualViewport;
-    const scale = viewport && viewport.scale > 0 ? viewport.scale : 1;
-    const width = (viewport ? viewport.width : window.innerWidth) * scale;
-    layer.style.zoom = String(1 / scale);
-    layer.style.setProperty('--screen-width', width + 'px');
-  };
-  // Read at the next frame, before it is drawn: reading the viewport's size forces a layout, and
-  // done while the document is still being parsed that lays out the half-built page once more.
-  let fitPending = false;
-  const fitBeforeNextFrame = () => {
-    if (fitPending) return;
-    fitPending = true;
-    requestAnimationFrame(() => {
-      fitPending = false;
-      fitToScreen();
-    });
-  };
-
-  const bringToFront = () => {
-    if (!layer.isConnected || typeof layer.showPopover !== 'function') return;
-    try {
-      if (layer.matches(':popover-open')) layer.hidePopover();
-      layer.showPopover();
-    } catch (_) {}
-  };
-
-  // Mounting: on the body's shadow root while the body can carry one, else on a host element.
-  const bodyRoots = new WeakMap();
-  let fallbackHost = null;
-  let fallbackRoot = null;
-  let mountedOn = null;
-  const mount = () => {
-    const body = document.body;
-    let root = null;
-    let host = null;
-    if (body && body.localName === 'body') {
-      root = bodyRoots.get(body) || null;
-      if (root === null) {
-        try {
-          root = body.attachShadow({ mode: 'closed' });
-          root.append(document.createElement('slot'));
-          bodyRoots.set(body, root);
-        } catch (_) {
-          root = null;
-        }
-      }
-      if (root !== null) host = body;
-    } else if (!body && document.readyState === 'loading') {
-      // The body is still to come; nothing of the page is drawn before it either.
-      return;
-    }
-    if (root === null) {
-      const html = document.documentElement;
-      if (!html) return;
-      if (fallbackHost === null) {
-        fallbackHost = document.createElement('brightfield-native-layer');
-        fallbackRoot = fallbackHost.attachShadow({ mode: 'closed' });
-        const hostStyle = el('style');
-        hostStyle.textContent = ':host { all: initial !important; display: block !important; position: fixed !important; inset: 0 !important; z-index: 2147483647 !important; pointer-events: none !important; }';
-        fallbackRoot.append(hostStyle);
-      }
-      if (fallbackHost.parentNode !== html) html.append(fallbackHost);
-      root = fallbackRoot;
-      host = fallbackHost;
-    }
-    if (mountedOn === host && layer.parentNode === root) return;
-    root.append(style, layer);
-    if (host !== fallbackHost && fallbackHost !== null) fallbackHost.remove();
-    mountedOn = host;
-    fitBeforeNextFrame();
-    bringToFront();
-  };
-  let watchedHtml = null;
-  const watcher = new MutationObserver(() => {
-    if (document.documentElement !== watchedHtml) watch();
-    if (document.body !== mountedOn || !layer.isConnected) mount();
-  });
-  const watch = () => {
-    watcher.disconnect();
-    watcher.observe(document, { childList: true });
-    watchedHtml = document.documentElement;
-    if (watchedHtml) watcher.observe(watchedHtml, { childList: true });
-  };
-  watch();
-  mount();
-  document.addEventListener('DOMContentLoaded', mount);
-  if (window.visualViewport) window.visualViewport.addEventListener('resize', fitToScreen);
-
-  // The splash: the fade-in and the pulse run on the screen's clock, so a splash that comes back
-  // later is at full opacity at once and the logo keeps its rhythm across documents.
-  const setSplash = (visible) => {
-    if (visible) {
-      const elapsed = Math.max(0, Date.now() - config.screenCreatedAt);
-      for (const node of [column, logo, spinner, spinner.firstChild]) node.style.animationDelay = -elapsed + 'ms';
-      if (splash.hidden) {
-        splash.hidden = false;
-        bringToFront();
-      }
-    } else {
-      splash.hidden = true;
-    }
-  };
-
-  let shownMessage = null;
-  const setMessage = (message) => {
-    if (message && shownMessage && shownMessage.id === message.id) return;
-    for (const old of Array.from(messageSlot.children)) {
-      if (old.classList.contains('leaving')) continue;
-      old.classList.add('leaving');
-      setTimeout(() => old.remove(), config.transitionMs);
-    }
-    shownMessage = message || null;
-    if (!message) return;
-    const bar = el('div', 'snackbar', message.text);
-    bar.style.background = message.color;
-    if (Date.now() - message.shownAt < config.transitionMs) bar.classList.add('entering');
-    messageSlot.append(bar);
-    bringToFront();
-  };
-
-  let shownDialog = null;
-  const action = (dialogId, actionId) => (event) => {
-    event.preventDefault();
-    emit({ type: 'action', dialog: dialogId, action: actionId });
-  };
-  const buildNode = (node, dialogId) => {
-    switch (node.kind) {
-      case 'badge': {
-        const badge = el('div', 'badge');
-        const svg = document.createElementNS(svgNs, 'svg');
-        svg.setAttribute('viewBox', '0 0 24 24');
-        for (const [tag, attributes] of config.badgeIcons[node.icon] || config.badgeIcons.info) {
-          const part = document.createElementNS(svgNs, tag);
-          for (const [name, value] of Object.entries(attributes)) part.setAttribute(name, value);
-          svg.append(part);
-        }
-        badge.append(svg);
-        return badge;
-      }
-      case 'title':
-        return el('div', 'title', node.text);
-      case 'text':
-        return el('div', node.align === 'center' ? 'text center' : 'text', node.text);
-      case 'panel': {
-        const panel = el('div', 'panel');
-        for (const cell of node.cells) {
-          const box = el('div', cell.accent ? 'cell accent' : 'cell');
-          box.append(el('div', 'label', cell.label), el('div', 'value', cell.value));
-          panel.append(box);
-        }
-        return panel;
-      }
-      case 'progress': {
-        const section = el('div', 'progress');
-        const bar = el('div', 'bar');
-        const fill = el('div', 'fill');
-        fill.style.width = Math.max(0, Math.min(1, Number(node.value) || 0)) * 100 + '%';
-        bar.append(fill);
-        const caption = el('div', 'caption');
-        caption.append(ring('', 11), el('span', '', node.caption));
-        section.append(bar, caption);
-        return section;
-      }
-      case 'button': {
-        const button = el('button', node.variant === 'text' ? 'button text' : 'button filled', node.label);
-        button.type = 'button';
-        button.dataset.action = node.id;
-        button.addEventListener('click', action(dialogId, node.id));
-        return button;
-      }
-      case 'list': {
-        const list = el('div', 'list');
-        for (const item of node.items) {
-          const row = el('button', 'item');
-          row.type = 'button';
-          row.dataset.action = item.id;
-          row.append(el('span', 'primary', item.title));
-          if (item.subtitle) row.append(el('span', 'secondary', item.subtitle));
-          row.addEventListener('click', action(dialogId, item.id));
-          list.append(row);
-        }
-        return list;
-      }
-      default:
-        return el('div');
-    }
-  };
-  const setDialog = (dialog) => {
-    dialogSlot.replaceChildren();
-    shownDialog = dialog || null;
-    if (!dialog) return;
-    const barrier = el('div', 'barrier');
-    // The barrier takes taps and does nothing with them: the dialog closes only by its flow.
-    barrier.addEventListener('click', (event) => event.stopPropagation());
-    const card = el('div', 'dialog');
-    card.setAttribute('role', 'dialog');
-    card.setAttribute('aria-modal', 'true');
-    for (const node of dialog.content.nodes) card.append(buildNode(node, dialog.id));
-    barrier.append(card);
-    dialogSlot.append(barrier);
-    bringToFront();
-  };
-
-  // Where an element is, in the page's CSS pixels, for taps.
-  const rect = (node) => {
-    const r = node.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  };
-  // The box an element is laid out in, transforms (pulse, spin, slide) left out.
-  const layout = (node) => {
-    const style = getComputedStyle(node);
-    return { width: parseFloat(style.width) || 0, height: parseFloat(style.height) || 0 };
-  };
-  const api = {
-    render(update) {
-      mount();
-      if ('splash' in update) setSplash(update.splash);
-      if ('message' in update) setMessage(update.message);
-      if ('dialog' in update) setDialog(update.dialog);
-      return true;
-    },
-    snapshot() {
-      const visible = !splash.hidden && layer.isConnected;
-      const logoStyle = getComputedStyle(logo);
-      return {
-        mounted: layer.isConnected,
-        host: mountedOn === document.body ? 'body' : 'element',
-        splash: {
-          visible,
-          opacity: Number(getComputedStyle(column).opacity),
-          logoTransform: logoStyle.transform,
-          logoBox: layout(logo),
-          ringBox: layout(column.lastElementChild),
-          gap: layout(logo.nextElementSibling).height,
-          background: getComputedStyle(splash).backgroundColor,
-        },
-        message: shownMessage
-          ? (() => {
-              const bar = messageSlot.lastElementChild;
-              return {
-                text: shownMessage.text,
-                color: getComputedStyle(bar).backgroundColor,
-                box: { x: bar.offsetLeft, y: bar.offsetTop, width: bar.offsetWidth, height: bar.offsetHeight },
-              };
-            })()
-          : null,
-        dialog: shownDialog
-          ? {
-              id: shownDialog.id,
-              text: dialogSlot.textContent,
-              actions: Array.from(dialogSlot.querySelectorAll('[data-action]')).map((node) => ({ id: node.dataset.action, rect: rect(node) })),
-            }
-          : null,
-      };
-    },
-    destroy() {
-      watcher.disconnect();
-      layer.remove();
-      style.remove();
-      if (fallbackHost) fallbackHost.remove();
-      delete globalThis[config.api];
-    },
-  };
-  globalThis[config.api] = api;
-  // After the page's own listeners: a page that asks the user to stay may keep its document,
-  // and then no load follows that would hide the splash again.
-  addEventListener('beforeunload', (event) => {
-    setTimeout(() => {
-      const asked = event.defaultPrevented || (typeof event.returnValue === 'string' && event.returnValue !== '');
-      if (!asked) setSplash(true);
-    }, 0);
-  });
-  setSplash(true);
-  emit({ type: 'ready' });
-})();`;
+  return pageFunctionCall(layerPageText, config);
 }

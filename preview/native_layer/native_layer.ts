@@ -3,57 +3,14 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { splashStyle } from '../../src/features/webview/splash_style';
 import { argbToCss, messageColors, type TransientMessage } from '../../src/platform/transient_message';
+import type { DialogContent, DrawnDialog, DrawnMessage, LayerEvent, LayerUpdate, NativeLayerSnapshot } from './layer_protocol';
 import { layerApiName, layerBindingName, layerScript, layerWorldName, messageTransitionMs } from './layer_script';
 
-/** One piece of a dialog, top to bottom. */
-export type DialogNode =
-  | { kind: 'badge'; icon: 'system-update' | 'account' | 'image' | 'info' }
-  | { kind: 'title'; text: string }
-  | { kind: 'text'; text: string; align?: 'start' | 'center' }
-  /** Side-by-side cells with a label over a large value; an accent cell is drawn in green. */
-  | { kind: 'panel'; cells: { label: string; value: string; accent?: boolean }[] }
-  /** A bar filled to `value` (0 to 1) with a spinner and a caption under it. */
-  | { kind: 'progress'; value: number; caption: string }
-  | { kind: 'button'; id: string; label: string; variant?: 'filled' | 'text' }
-  /** Tappable rows (an account chooser, a file list); a tap reports the row's id. */
-  | { kind: 'list'; items: { id: string; title: string; subtitle?: string }[] };
-
-export interface DialogContent {
-  nodes: DialogNode[];
-}
+export type { DialogContent, DialogNode, NativeLayerSnapshot } from './layer_protocol';
 
 export interface NativeLayerAction {
   dialogId: number;
   actionId: string;
-}
-
-interface Size {
-  width: number;
-  height: number;
-}
-
-interface Rect extends Size {
-  x: number;
-  y: number;
-}
-
-/** What the current document's layer shows, for tests and for driving dialogs by taps. */
-export interface NativeLayerSnapshot {
-  mounted: boolean;
-  /** Whether the layer sits in the body's shadow root or, where the body cannot host it, in its own element. */
-  host: 'body' | 'element';
-  /** Boxes in the layer's pixels, which are the screen's whatever the page's scale. */
-  splash: {
-    visible: boolean;
-    opacity: number;
-    logoTransform: string;
-    logoBox: Size;
-    ringBox: Size;
-    gap: number;
-    background: string;
-  };
-  message: { text: string; color: string; box: Rect } | null;
-  dialog: { id: number; text: string; actions: { id: string; rect: Rect }[] } | null;
 }
 
 /**
@@ -112,26 +69,6 @@ interface QueuedMessage {
   durationMs: number;
   shownAt: number;
 }
-
-interface DrawnMessage {
-  id: number;
-  text: string;
-  color: string;
-  shownAt: number;
-}
-
-interface DrawnDialog {
-  id: number;
-  content: DialogContent;
-}
-
-interface LayerUpdate {
-  splash?: boolean;
-  message?: DrawnMessage | null;
-  dialog?: DrawnDialog | null;
-}
-
-type LayerEvent = { type: 'ready' } | { type: 'action'; dialog: number; action: string };
 
 function parseEvent(payload: string): LayerEvent | undefined {
   try {

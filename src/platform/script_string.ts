@@ -14,3 +14,13 @@ export function escapeScriptString(value: string): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
+
+/**
+ * The script that runs a page file's function with `options`. A page file (`*.page.js`) holds one
+ * function declaration: in parentheses it is a function expression, so its name stays out of the
+ * page's scope. The options go in as a JSON literal, which is also a JavaScript expression; the
+ * line break keeps a comment on the file's last line from swallowing the call.
+ */
+export function pageFunctionCall(pageText: string, options: object): string {
+  return `(${pageText}\n)(${JSON.stringify(options)});`;
+}

@@ -1,66 +1,19 @@
+import { pageFunctionCall } from '../script_string';
 import { bridgeObjectName } from '../web_view';
 import { bridgeMarker, settleFunctionName } from './bridge_protocol';
+import { pageText as bridgeShimPageText } from './bridge_shim.page.generated';
 
 /**
- * The page side of the bridge, injected before the page's own scripts (and once more after each
- * load, because Android runs the "before content loaded" script from onPageStarted, which can
- * still be the previous document). It defines `window.BrightfieldBridge.callHandler(name,
- * ...args)`: each call gets an id, goes to the app as JSON over
- * `window.ReactNativeWebView.postMessage`, and its promise settles when the app injects a call of
- * the resolver with the same id.
- *
- * It does nothing in any frame but the top one. Android opens the message channel to every
- * frame, and on the web view's older fallback path a message carries the top page's URL whichever
- * frame sent it, so the app could not tell a frame's call from the page's own. A frame that
- * posts on the raw channel by itself is still possible there; the app's origin check covers the
- * newer path, where the sender's own origin arrives.
- *
- * Written in ES5 so that it parses in every web view version the app can meet.
+ * The page side of the bridge (`bridge_shim.page.js`), injected before the page's own scripts
+ * and once more after each load, because Android runs the "before content loaded" script from
+ * onPageStarted, which can still be the previous document. The bundle cannot read files: the
+ * page file's text comes in through its generated module.
  */
-export const bridgeShimSource = `(function () {
-  var NAME = ${JSON.stringify(bridgeObjectName)};
-  if (window.top !== window.self) return;
-  if (Object.prototype.hasOwnProperty.call(window, NAME)) return;
-  var pending = Object.create(null);
-  var nextId = 1;
-  function send(message) {
-    var channel = window.ReactNativeWebView;
-    if (!channel || typeof channel.postMessage !== 'function') {
-      throw new Error('The app\\'s message channel is not available');
-    }
-    channel.postMessage(JSON.stringify(message));
-  }
-  var bridge = {
-    callHandler: function (name) {
-      var args = Array.prototype.slice.call(arguments, 1);
-      return new Promise(function (resolve, reject) {
-        var id = nextId++;
-        pending[id] = { resolve: resolve, reject: reject };
-        try {
-          var message = { id: id, name: String(name), args: args };
-          message[${JSON.stringify(bridgeMarker)}] = 'call';
-          send(message);
-        } catch (error) {
-          delete pending[id];
-          reject(error);
-        }
-      });
-    }
-  };
-  bridge[${JSON.stringify(settleFunctionName)}] = function (id, ok, value) {
-    var entry = pending[id];
-    if (!entry) return;
-    delete pending[id];
-    if (ok) entry.resolve(value);
-    else entry.reject(new Error(String(value)));
-  };
-  Object.defineProperty(window, NAME, {
-    value: Object.freeze(bridge),
-    enumerable: false,
-    configurable: false,
-    writable: false
-  });
-})();
+export const bridgeShimSource = `${pageFunctionCall(bridgeShimPageText, {
+  objectName: bridgeObjectName,
+  marker: bridgeMarker,
+  settleName: settleFunctionName,
+})}
 true;`;
 
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: string };

@@ -1,0 +1,208 @@
+// @ts-check
+/* exported pageInit */
+
+/**
+ * @typedef {object} PageInitOptions
+ * @property {string} callBinding The Playwright binding that carries bridge calls to the host.
+ * @property {string} navigationBinding The Playwright binding that reports navigations to the host.
+ * @property {string} objectName The bridge object's name on `window`.
+ */
+
+/** @typedef {(name: string, argsJson: string) => unknown} BridgeCallBinding */
+/** @typedef {(kind: 'external' | 'new-window', href: string) => unknown} NavigationBinding */
+
+/**
+ * Runs in the main world of every frame before the page's own scripts (see page_init_script.ts).
+ * It takes the host's two bindings off `window`, defines the bridge object over the first and
+ * guards navigations over the second.
+ *
+ * @param {PageInitOptions} options
+ */
+function pageInit(options) {
+  const scope = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
+  const call = scope[options.callBinding];
+  const report = scope[options.navigationBinding];
+  try {
+    delete scope[options.callBinding];
+    delete scope[options.navigationBinding];
+  } catch {
+    // A binding that cannot be deleted stays; the bridge works all the same.
+  }
+  if (typeof call !== 'function' || typeof report !== 'function') return;
+  if (Object.prototype.hasOwnProperty.call(window, options.objectName)) return;
+  const callBinding = /** @type {BridgeCallBinding} */ (call);
+  const reportBinding = /** @type {NavigationBinding} */ (report);
+
+  // Arguments and results cross as JSON text: Playwright's own serialisation drops keys such as
+  // "__proto__" and keeps values JSON has not got, and the bridge carries JSON values.
+  const bridge = Object.freeze({
+    /**
+     * @param {unknown} name
+     * @param {...unknown} args
+     * @returns {Promise<unknown>}
+     */
+    callHandler(name, ...args) {
+      let text;
+      try {
+        text = JSON.stringify(args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return Promise.resolve(callBinding(String(name), text)).then(
+        (result) => (typeof result === 'string' ? /** @type {unknown} */ (JSON.parse(result)) : undefined),
+        () => undefined,
+      );
+    },
+  });
+  Object.defineProperty(window, options.objectName, { value: bridge, enumerable: false, configurable: false, writable: false });
+
+  const webSchemes = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'];
+  /** @param {string} url */
+  const absolute = (url) => {
+    try {
+      return new URL(url, document.baseURI);
+    } catch {
+      // Not a URL: no navigation of the kinds guarded here.
+      return null;
+    }
+  };
+  /** @param {URL | null} url */
+  const isWeb = (url) => url === null || webSchemes.includes(url.protocol);
+  /**
+   * @param {'external' | 'new-window'} kind
+   * @param {string} href
+   */
+  const send = (kind, href) => {
+    Promise.resolve(reportBinding(kind, href)).catch(() => {});
+  };
+
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      const url = absolute(event.destination.url);
+      if (isWeb(url) || !event.cancelable) return;
+      event.preventDefault();
+      send('external', /** @type {URL} */ (url).href);
+    });
+  }
+
+  /**
+   * A window's child frame of that name: a named property, which the DOM's types leave out.
+   *
+   * @param {Window} parent
+   * @param {string} name
+   */
+  const childFrame = (parent, name) => /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (parent.frames))[name];
+  /** @param {string} name */
+  const frameNamed = (name) => {
+    try {
+      if (window.name === name) return true;
+      return childFrame(window, name) !== undefined || childFrame(/** @type {Window} */ (window.top), name) !== undefined;
+    } catch {
+      // Where the look-up throws (a detached window has no top), no frame has the name.
+      return false;
+    }
+  };
+  // The targets that would open a window: _blank and names that no frame carries.
+  /** @param {string | null | undefined} target */
+  const opensWindow = (target) => {
+    const name = (target || '').trim();
+    const lower = name.toLowerCase();
+    if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    if (lower === '_blank') return true;
+    return !frameNamed(name);
+  };
+  const baseTarget = () => {
+    const base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  };
+
+  const nativeOpen = window.open;
+  /**
+   * @this {Window}
+   * @param {string | URL} [url]
+   * @param {string} [target]
+   * @param {string} [_features]
+   * @returns {Window | null}
+   */
+  window.open = function open(url, target, _features) {
+    const name = target === undefined ? '_blank' : String(target);
+    if (name.trim() !== '' && !opensWindow(name)) {
+      return nativeOpen.apply(this, /** @type {Parameters<typeof nativeOpen>} */ (/** @type {unknown} */ (arguments)));
+    }
+    const text = url === undefined || url === null ? '' : String(url);
+    const href = text === '' ? null : absolute(text);
+    if (href !== null && href.protocol !== 'javascript:' && href.href !== 'about:blank') send('new-window', href.href);
+    return null;
+  };
+
+  // Registered before any page script, so it runs after the page's own element and document
+  // listeners and sees whether they took the click.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    for (const node of event.composedPath()) {
+      if (!(node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement)) continue;
+      if (!node.hasAttribute('href') || node.hasAttribute('download')) return;
+      const href = absolute(node.href);
+      if (href === null || href.protocol === 'javascript:') return;
+      if (!opensWindow(node.hasAttribute('target') ? node.getAttribute('target') : baseTarget())) return;
+      event.preventDefault();
+      send('new-window', href.href);
+      return;
+    }
+  });
+
+  // A form bound for a new window goes to the top frame instead, keeping its method and body;
+  // its navigation then meets the same decisions as any other.
+  /**
+   * @param {HTMLFormElement} form
+   * @param {HTMLElement | null} submitter
+   */
+  const retarget = (form, submitter) => {
+    /** @type {[Element, string, string | null][]} */
+    const restore = [];
+    /**
+     * @param {Element} element
+     * @param {string} attribute
+     */
+    const set = (element, attribute) => {
+      restore.push([element, attribute, element.getAttribute(attribute)]);
+      element.setAttribute(attribute, '_top');
+    };
+    if (submitter && submitter.hasAttribute('formtarget')) set(submitter, 'formtarget');
+    else set(form, 'target');
+    return () => {
+      for (const [element, attribute, value] of restore) {
+        if (value === null) element.removeAttribute(attribute);
+        else element.setAttribute(attribute, value);
+      }
+    };
+  };
+  /**
+   * @param {HTMLFormElement} form
+   * @param {HTMLElement | null} submitter
+   */
+  const formTarget = (form, submitter) => {
+    if (submitter && submitter.hasAttribute('formtarget')) return submitter.getAttribute('formtarget');
+    return form.hasAttribute('target') ? form.getAttribute('target') : baseTarget();
+  };
+  window.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter || null;
+    if (!opensWindow(formTarget(form, submitter))) return;
+    // The submission reads its target after the submit event; put the attribute back after it.
+    const restore = retarget(form, submitter);
+    setTimeout(restore, 0);
+  });
+  const nativeSubmit = HTMLFormElement.prototype.submit;
+  /** @this {HTMLFormElement} */
+  HTMLFormElement.prototype.submit = function submit() {
+    if (!opensWindow(formTarget(this, null))) return nativeSubmit.call(this);
+    const restore = retarget(this, null);
+    try {
+      return nativeSubmit.call(this);
+    } finally {
+      restore();
+    }
+  };
+}
