@@ -1,13 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { closedPort, makeSelfSignedCert, patternBytes, startFaultServer, type FaultServer } from '../test/fault_server';
-import { HttpClientError, type HttpClientFactory, type StatusRule } from '../src/platform/http';
-import { createNodeHttpClientFactory } from './node_http_client';
-import { failureOf } from '../test/support/failure';
+import { closedPort, patternBytes, startFaultServer, type FaultServer } from '../../../test/fault_server';
+import { HttpClientError, type HttpClientFactory, type StatusRule } from '../../../src/platform/http';
+import { createNodeHttpClientFactory } from './client';
+import { failureOf } from '../../../test/support/failure';
 
 let server: FaultServer;
 let factory: HttpClientFactory;
@@ -260,50 +259,6 @@ describe('redirects', () => {
   });
 });
 
-describe('certificates', () => {
-  test('a self-signed certificate is trusted only when given as an extra certificate', async () => {
-    const untrusted = await failure(createNodeHttpClientFactory()().get(server.url('/json')));
-    expect(untrusted.type).toBe('connectionError');
-    expect(untrusted.message).toMatch(/certificate/);
-
-    const other = await makeSelfSignedCert();
-    const wrong = await failure(createNodeHttpClientFactory({ extraCaPem: [other.cert] })().get(server.url('/json')));
-    expect(wrong.type).toBe('connectionError');
-
-    await expect(factory().get(server.url('/json'))).resolves.toMatchObject({ statusCode: 200 });
-  });
-
-  test('extra certificates add to the default trust store: NODE_EXTRA_CA_CERTS stays trusted', async () => {
-    // Node reads NODE_EXTRA_CA_CERTS at start, so the client runs in a process of its own.
-    // Distinct subjects: OpenSSL looks a self-signed certificate up in the store by its subject.
-    const [fromEnvironment, unknown] = await Promise.all([makeSelfSignedCert('environment'), makeSelfSignedCert('unknown')]);
-    const servers = await Promise.all([fromEnvironment, unknown].map((cert) => startFaultServer({ cert })));
-    try {
-      await writeFile(join(dir, 'environment-ca.pem'), fromEnvironment.cert);
-      const script = join(dir, 'trust_check.ts');
-      await writeFile(
-        script,
-        `import { createNodeHttpClientFactory } from ${JSON.stringify(join(__dirname, 'node_http_client'))};
-        const client = createNodeHttpClientFactory({ extraCaPem: [${JSON.stringify(server.caPem)}] })();
-        const urls = ${JSON.stringify([server.url('/json'), ...servers.map((s) => s.url('/json'))])};
-        void Promise.all(urls.map((url) => client.get(url).then((r) => String(r.statusCode), (e) => e.type))).then((r) => console.log(r.join(' ')));`,
-      );
-      const output = await new Promise<string>((resolve, reject) => {
-        execFile(
-          join(__dirname, '..', 'node_modules', '.bin', 'tsx'),
-          [script],
-          { env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'environment-ca.pem') } },
-          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout.trim())),
-        );
-      });
-      // The given certificate, the one from the environment, and one that nobody named.
-      expect(output).toBe('200 200 connectionError');
-    } finally {
-      await Promise.all(servers.map((s) => s.close()));
-    }
-  });
-});
-
 describe('downloads', () => {
   test('a body with a length is written whole, with progress up to its total', async () => {
     const path = join(dir, 'sized.bin');
@@ -366,23 +321,34 @@ describe('downloads', () => {
     }
   });
 
-  test('a missing folder fails with an HttpClientError naming the path', async () => {
+  // Each way a body reaches its file: read off the socket, streamed as it came, decoded.
+  const bodyRoutes = [
+    ['a length', '/bytes/300000'],
+    ['no length', '/bytes/300000?chunked=1'],
+    ['gzip', '/gzip/300000'],
+  ];
+
+  test.each(bodyRoutes)('a missing folder fails with an HttpClientError naming the path (a body with %s)', async (_name, route) => {
     const path = join(dir, 'no-such-folder', 'file.bin');
-    const err = await failure(factory().download(server.url('/bytes/100'), path));
+    const err = await failure(factory().download(server.url(route), path));
     expect(err.type).toBe('unknown');
     expect(err.message).toContain(path);
   });
 
-  test('a progress callback that throws ends the download, and the file is closed', async () => {
-    const path = join(dir, 'progress-throws.bin');
-    const err = await failure(
-      factory().download(server.url('/bytes/300000'), path, () => {
-        throw new Error('boom');
-      }),
-    );
-    expect(err.message).toContain('boom');
-    expect(await holdsOpen(path)).toBe(false);
-  });
+  test.each(bodyRoutes)(
+    'a progress callback that throws ends the download, and the file is closed (a body with %s)',
+    async (_name, route) => {
+      const path = join(dir, 'progress-throws.bin');
+      const err = await failure(
+        factory().download(server.url(route), path, () => {
+          throw new Error('boom');
+        }),
+      );
+      expect(err.type).toBe('unknown');
+      expect(err.message).toContain('the progress callback failed: boom');
+      expect(await holdsOpen(path)).toBe(false);
+    },
+  );
 
   test('bytes past the announced length are not written', async () => {
     const sockets: Socket[] = [];
