@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createNodeHttpClientFactory } from '../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../preview/bindings/http/client';
 import type { HttpClient, HttpResponse } from '../src/platform/http';
 import { isJsonMap, type JsonMap } from '../src/platform/json';
 import { AccountsFileError, loadAccountsFile, parseAccounts, subjectOf } from './identity_service';

@@ -21,7 +21,7 @@ import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
 import { previewSelfUpdate } from './bindings/self_update';
 import type { AppPermission } from '../src/platform/permissions';
 import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
-import { createNodeHttpClientFactory } from './node_http_client';
+import { createNodeHttpClientFactory } from './bindings/http/client';
 import { PreviewScreen } from './preview_screen';
 import { hasDisplay, launchBrowser, newPhoneContext } from './web_view/chromium';
 import { exposeWebViewBindings } from './web_view/preview_web_view';

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeHttpClientFactory } from '../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../preview/bindings/http/client';
 import { fileEnvLoader } from '../preview/bindings/env_file';
 import { PreviewGoogleSignIn } from '../preview/bindings/google_sign_in';
 import { previewFirebase } from '../preview/bindings/stand_ins';

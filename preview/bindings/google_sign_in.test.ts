@@ -3,7 +3,7 @@ import { type DemoBackend, startDemoBackend } from '../../demo/server';
 import { closedPort } from '../../test/fault_server';
 import { GoogleSignInFailure } from '../../src/platform/google_sign_in_failure';
 import type { HttpClient } from '../../src/platform/http';
-import { createNodeHttpClientFactory } from '../node_http_client';
+import { createNodeHttpClientFactory } from './http/client';
 import { type ChooserAccount, PreviewGoogleSignIn, type PreviewGoogleSignInOptions } from './google_sign_in';
 import { failureOf as failureOfKind } from '../../test/support/failure';
 

@@ -1,4 +1,4 @@
-import { createNodeHttpClientFactory } from '../../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../../preview/bindings/http/client';
 import { installHttpClientFactory } from '../platform/http';
 import { captureLogs } from '../../test/support/logs';
 import { envelope, json, startConfigServer, validResult, type ConfigServer } from '../../test/support/config_server';

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decodeJwt } from '../../demo/jws';
 import { type DemoBackend, defaultGaClientId, startDemoBackend } from '../../demo/server';
 import { PreviewGoogleSignIn } from '../../preview/bindings/google_sign_in';
-import { createNodeHttpClientFactory } from '../../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../../preview/bindings/http/client';
 import { launchBrowser } from '../../preview/web_view/chromium';
 import { fixedUserAgent, GoogleSignInHandler } from '../../src/features/auth/google_sign_in_handler';
 import { installHttpClientFactory, type HttpClient } from '../../src/platform/http';

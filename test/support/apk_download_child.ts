@@ -9,7 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { createNodeHttpClientFactory } from '../../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../../preview/bindings/http/client';
 import { VersionCheckService } from '../../src/features/update/version_check_service';
 import { installHttpClientFactory } from '../../src/platform/http';
 import { setLogSink } from '../../src/platform/log';

@@ -5,7 +5,7 @@ import { nodeFileAccess } from '../../../preview/bindings/files';
 import { jsonFilePreferences } from '../../../preview/bindings/preferences';
 import { previewSelfUpdate, preferencesPath } from '../../../preview/bindings/self_update';
 import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
-import { createNodeHttpClientFactory } from '../../../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../../../preview/bindings/http/client';
 import { startFaultServer, type FaultServer } from '../../../test/fault_server';
 import { envelope, json, startConfigServer, type ConfigServer } from '../../../test/support/config_server';
 import { demoRecord, holdConfig } from '../../../test/support/hold_config';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { createNodeHttpClientFactory } from '../../../preview/node_http_client';
+import { createNodeHttpClientFactory } from '../../../preview/bindings/http/client';
 import { closedPort, startFaultServer, type FaultServer } from '../../../test/fault_server';
 import { envelope, json, startConfigServer, type ConfigServer } from '../../../test/support/config_server';
 import { demoRecord, holdConfig } from '../../../test/support/hold_config';

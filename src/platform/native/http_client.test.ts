@@ -6,7 +6,7 @@ import { failureOf } from '../../../test/support/failure';
 
 // Downloads run in expo-file-system's native task, which only the library's Jest mock (set up by
 // jest-expo) stands in for here; these tests show the binding's wiring around it. The requests
-// on fetch run against a real server in preview/native_http_client_fetch.test.ts, because
+// on fetch run against a real server in http_client.contract.test.ts, under Node, because
 // jest-expo installs expo/fetch over a mocked native module.
 
 const factory = createNativeHttpClientFactory();

@@ -1,0 +1,55 @@
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { closedPort } from '../../../test/fault_server';
+import { HttpClientError } from '../../../src/platform/http';
+import { createNodeHttpClientFactory } from './client';
+import { failureOf } from '../../../test/support/failure';
+import { useHttpFixture } from '../../../test/support/http_fixture';
+
+// What the contract's suite (client.contract.test.ts) leaves open: how this binding words and
+// checks its failures, and what its download path costs.
+
+const fixture = useHttpFixture((server) => createNodeHttpClientFactory({ extraCaPem: [server.caPem] }));
+
+const failure = (promise: Promise<unknown>): Promise<HttpClientError> => failureOf(promise, HttpClientError);
+
+describe('failures', () => {
+  test("a refused connection's text form says so, with Node's code", async () => {
+    const refused = await failure(fixture.factory().get(`http://127.0.0.1:${await closedPort()}/x`));
+    expect(String(refused)).toMatch(
+      /^HttpClientError \[connection error\]: GET http:\/\/127\.0\.0\.1:\d+\/x: connection refused: .*ECONNREFUSED/,
+    );
+  });
+
+  test('a header name Node refuses fails as an HttpClientError', async () => {
+    const target = 'http://127.0.0.1:9/';
+    const err = await failure(fixture.factory().get(target, { headers: { 'Bad Name': 'x' } }));
+    expect(err.type).toBe('unknown');
+    expect(err.request.url).toBe(target);
+  });
+});
+
+describe('downloads', () => {
+  test('a 200 MB body streams to disk without growing memory', async () => {
+    const path = join(fixture.dir, 'large.bin');
+    // Freed network buffers stay resident until V8 collects them, tens of megabytes at a time;
+    // a smaller download first brings the process to that steady state.
+    const download = async (size: number) => {
+      let peak = process.memoryUsage.rss();
+      let calls = 0;
+      let last: [number, number] = [0, 0];
+      await fixture.factory().download(fixture.server.url(`/bytes/${size}`, 'http'), path, (received, total) => {
+        last = [received, total];
+        if (++calls % 32 === 0) peak = Math.max(peak, process.memoryUsage.rss());
+      });
+      expect(last).toEqual([size, size]);
+      expect((await stat(path)).size).toBe(size);
+      return peak;
+    };
+    const settled = await download(48 * 1024 * 1024);
+    const peak = await download(200 * 1024 * 1024);
+    expect(peak - settled).toBeLessThan(40 * 1024 * 1024);
+    await rm(path);
+  }, 15000);
+});

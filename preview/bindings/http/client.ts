@@ -1,0 +1,150 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type * as tls from 'node:tls';
+
+import type {
+  DownloadProgressCallback,
+  HttpClient,
+  HttpClientFactory,
+  HttpClientSettings,
+  HttpHeaders,
+  HttpRequestInfo,
+  HttpRequestOptions,
+  HttpResponse,
+} from '../../../src/platform/http';
+import {
+  decodeBody,
+  isRedirectStatus,
+  prepareRequest,
+  redirectTarget,
+  refusedStatusError,
+  type RequestTarget,
+  type EffectiveRequestSettings,
+} from '../../../src/platform/http_common';
+import { saveBody } from './download';
+import { Hop } from './hop';
+import { decodeText, responseHeaders } from './response';
+import { secureContextTrusting } from './trust_store';
+
+export interface NodeHttpClientOptions {
+  /** PEM certificates trusted on top of the default ones (the demo backend's, a user's own). */
+  extraCaPem?: string[];
+}
+
+/**
+ * The HTTP client of the preview host, on node:http and node:https. Certificates are always
+ * checked, against the default roots and the extra ones given here. The connect time-out covers
+ * TCP and TLS, the send time-out the gaps between pieces of the request body going out, the
+ * receive time-out the wait for the response's head and the gaps between pieces of its body.
+ * Responses may come gzip or deflate compressed (it asks for both) and are decoded as they stream.
+ */
+export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
+  // One secure context for all the factory's clients: with a bare `ca` list Node would build the
+  // trust store again for every connection. It is built in steps that leave the event loop free
+  // in between (the preview launches its browser meanwhile); an https request waits for it.
+  const secureContext = secureContextTrusting(options.extraCaPem ?? []);
+  return (settings = {}) => new NodeHttpClient(settings, secureContext);
+}
+
+/** How much of a refused download's body is kept as the failure's data. */
+const refusedBodyLimit = 1024 * 1024;
+
+interface Opened {
+  hop: Hop;
+  res: http.IncomingMessage;
+  finalUrl: URL;
+  eff: EffectiveRequestSettings;
+  info: HttpRequestInfo;
+  headers: HttpHeaders;
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly _httpAgent = new http.Agent({ keepAlive: false });
+  private readonly _httpsAgent: Promise<https.Agent>;
+
+  constructor(
+    private readonly _settings: HttpClientSettings,
+    secureContext: Promise<tls.SecureContext>,
+  ) {
+    // Every request opens its own connection, so that the connect time-out always has a
+    // connection to time.
+    this._httpsAgent = secureContext.then((context) => new https.Agent({ keepAlive: false, secureContext: context }));
+    // A failure reaches the request that waits for the agent.
+    this._httpsAgent.catch(() => undefined);
+  }
+
+  async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this._exchange('GET', url, undefined, options);
+  }
+
+  async post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpResponse> {
+    return this._exchange('POST', url, body, options);
+  }
+
+  async download(
+    url: string,
+    savePath: string,
+    onProgress?: DownloadProgressCallback,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse> {
+    const { hop, res, finalUrl, eff, info, headers } = await this._open('GET', url, undefined, options);
+    const statusCode = res.statusCode ?? 0;
+    const response: HttpResponse = { statusCode, data: null, headers, realUrl: finalUrl.href };
+
+    if (!eff.validateStatus(statusCode)) {
+      try {
+        response.data = decodeBody(decodeText(await hop.readAll(res, refusedBodyLimit), res), res.headers['content-type']);
+      } catch {
+        // The refused status is the failure; an error page that breaks off changes nothing.
+      } finally {
+        hop.finish();
+      }
+      throw refusedStatusError(info, response);
+    }
+
+    await saveBody(hop, res, { info, response, savePath }, onProgress);
+    return response;
+  }
+
+  private async _exchange(method: string, url: string, body: unknown, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
+    const { hop, res, finalUrl, eff, info, headers } = await this._open(method, url, body, options);
+    let bytes: Buffer;
+    try {
+      bytes = await hop.readAll(res);
+    } finally {
+      hop.finish();
+    }
+    const statusCode = res.statusCode ?? 0;
+    const response: HttpResponse = {
+      statusCode,
+      data: decodeBody(decodeText(bytes, res), res.headers['content-type']),
+      headers,
+      realUrl: finalUrl.href,
+    };
+    if (!eff.validateStatus(statusCode)) throw refusedStatusError(info, response);
+    return response;
+  }
+
+  /** Sends the request and follows redirects; resolves with the final response's head. */
+  private async _open(method: string, url: string, bodyValue: unknown, options: HttpRequestOptions | undefined): Promise<Opened> {
+    const request = prepareRequest(this._settings, options, method, url, bodyValue);
+    const { eff, info } = request;
+    let target: RequestTarget = request.target;
+
+    for (;;) {
+      const hop = new Hop(info, eff);
+      const agent = target.url.protocol === 'https:' ? await this._httpsAgent : this._httpAgent;
+      const res = await hop.start(agent, target.url, target.method, target.headers, target.body);
+      const statusCode = res.statusCode ?? 0;
+      const headers = responseHeaders(res);
+      const location = res.headers.location;
+      if (!eff.followRedirects || !isRedirectStatus(statusCode) || location === undefined) {
+        return { hop, res, finalUrl: target.url, eff, info, headers };
+      }
+
+      hop.finish();
+      const redirect: HttpResponse = { statusCode, data: null, headers, realUrl: target.url.href };
+      target = redirectTarget(target, location, statusCode, eff.maxRedirects, info, redirect);
+    }
+  }
+}
