@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
-import { droppedBridgeCallLine, isSitePage } from '../src/features/webview/navigation_policy';
+import { isSitePage } from '../src/features/webview/navigation_policy';
 import { WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
-import { debugPrint } from '../src/platform/log';
+import { DroppedCallReporter } from '../src/platform/dropped_bridge_calls';
 import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/web_view';
 import type { Timers } from '../src/platform/services';
 import { AppConstants } from '../src/utils/constants';
@@ -107,8 +107,7 @@ export class PreviewScreen {
       settings: webViewSettings,
       callbacks: screen.observedCallbacks(),
       isTrustedSender: (url) => isSitePage(url, AppConstants.baseUrl),
-      // The web view reports a dropped call once per page document and origin.
-      onDroppedCall: (origin) => debugPrint(droppedBridgeCallLine(origin)),
+      droppedCalls: new DroppedCallReporter(),
       onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
       beforeFirstLoad: layerReady,
     });

@@ -47,11 +47,6 @@ export function isSiteHost(requestHost: string, baseHost: string): boolean {
   return request === base || request === base.replace('www.', '') || request.endsWith(`.${base}`) || base.endsWith(`.${request}`);
 }
 
-/** The log line for a page bridge call that was not answered (once per page and origin). */
-export function droppedBridgeCallLine(origin: string): string {
-  return `Dropped page bridge call from ${origin}`;
-}
-
 /** True when the URL is an https page on the site; the page bridge answers only such pages. */
 export function isSitePage(url: string, baseUrl: string): boolean {
   const request = tryParse(url);

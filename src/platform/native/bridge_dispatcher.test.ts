@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { captureLogs } from '../../../test/support/logs';
+import { opaqueSenders } from '../../../test/support/opaque_senders';
 import type { JsonValue } from '../json';
 import type { PageHandler } from '../web_view';
 import { BridgeDispatcher } from './bridge_dispatcher';
@@ -80,6 +81,14 @@ describe('who is answered', () => {
       'Dropped page bridge call from https://other.example',
       'Dropped page bridge call from https://evil.example',
     ]);
+  });
+
+  test.each(opaqueSenders)('%s is logged with its URL, as the preview logs such a frame', async (_case, _frame, url) => {
+    const h = harness({ X: () => 'x' });
+    h.dispatcher.receive({ url, data: call(1, 'X') });
+    await flush();
+    expect(h.injected).toEqual([]);
+    expect(logs.lines).toEqual([`Dropped page bridge call from ${url}`]);
   });
 
   test('without a configuration nothing is answered', async () => {

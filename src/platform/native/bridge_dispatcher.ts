@@ -1,5 +1,5 @@
-import { droppedBridgeCallLine, isSitePage } from '../../features/webview/navigation_policy';
-import { debugPrint } from '../log';
+import { isSitePage } from '../../features/webview/navigation_policy';
+import { DroppedCallReporter } from '../dropped_bridge_calls';
 import type { PageHandler } from '../web_view';
 import { parseBridgeMessage } from './bridge_protocol';
 import { replyScript, type CallOutcome } from './bridge_shim';
@@ -19,15 +19,6 @@ export interface BridgeDispatcherOptions {
   onEvaluated: (token: string) => void;
 }
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? url : origin;
-  } catch {
-    return url;
-  }
-}
-
 /**
  * The app side of the page bridge. A call is answered only when it is well formed and its
  * sender is a page of the site: on Android's message listener path `url` is the sending frame's
@@ -35,13 +26,13 @@ function originOf(url: string): string {
  * logged once per sender for each page.
  */
 export class BridgeDispatcher {
-  private readonly _reported = new Set<string>();
+  private readonly _dropped = new DroppedCallReporter();
 
   constructor(private readonly options: BridgeDispatcherOptions) {}
 
   /** A new page has started: its refused senders are reported afresh. */
   pageStarted(): void {
-    this._reported.clear();
+    this._dropped.pageStarted();
   }
 
   receive(message: ChannelMessage): void {
@@ -52,7 +43,7 @@ export class BridgeDispatcher {
       return;
     }
     if (parsed === 'malformed' || !this._fromSite(message.url)) {
-      this._report(message.url);
+      this._dropped.dropped(message.url);
       return;
     }
     void this._dispatch(parsed.id, parsed.name, parsed.args);
@@ -66,13 +57,6 @@ export class BridgeDispatcher {
       return false;
     }
     return isSitePage(url, baseUrl);
-  }
-
-  private _report(url: string): void {
-    const origin = originOf(url);
-    if (this._reported.has(origin)) return;
-    this._reported.add(origin);
-    debugPrint(droppedBridgeCallLine(origin));
   }
 
   private async _dispatch(id: number, name: string, args: Parameters<PageHandler>[0]): Promise<void> {
