@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
-import { isSitePage } from '../src/features/webview/navigation_policy';
-import { WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
+import { isTrustedSender, WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
 import { DroppedCallReporter } from '../src/platform/dropped_bridge_calls';
 import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/web_view';
 import type { Timers } from '../src/platform/services';
-import { AppConstants } from '../src/utils/constants';
 import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
 import { showUpdateDialogInLayer, type ShownUpdateDialog } from './native_layer/update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
@@ -106,7 +104,7 @@ export class PreviewScreen {
       initialUrl: screen.state.initialUrl,
       settings: webViewSettings,
       callbacks: screen.observedCallbacks(),
-      isTrustedSender: (url) => isSitePage(url, AppConstants.baseUrl),
+      isTrustedSender,
       droppedCalls: new DroppedCallReporter(),
       onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
       beforeFirstLoad: layerReady,

@@ -23,10 +23,9 @@ import { nativeSelfUpdate } from '../../platform/native/self_update';
 import { NativeBrowserController, type WebViewHandle } from '../../platform/native/web_view_controller';
 import { realTimers } from '../../platform/services';
 import { argbToCss, messageColors, type TransientMessage } from '../../platform/transient_message';
-import { AppConstants } from '../../utils/constants';
 import { DialogRoute } from '../update/update_dialog';
 import { UpdateDialogView } from '../update/update_dialog_view';
-import { webViewSettings, WebViewScreenState, type ScreenHost } from './webview_screen_state';
+import { isTrustedSender, webViewSettings, WebViewScreenState, type ScreenHost } from './webview_screen_state';
 
 interface ShownMessage extends TransientMessage {
   key: number;
@@ -72,7 +71,7 @@ export function WebViewScreen(): React.JSX.Element {
     const store = new HeadlessWebViewStore();
     const browser = new NativeBrowserController({
       view: (): WebViewHandle | null => viewRef.current,
-      readBaseUrl: () => AppConstants.baseUrl,
+      isTrustedSender,
     });
     const screenState = new WebViewScreenState(
       {

@@ -12,7 +12,7 @@ import type {
 } from '../../platform/web_view';
 import type { DownloadProgress } from '../../platform/download_progress';
 import { AppConstants } from '../../utils/constants';
-import { decideNavigation, isUpiUrl, type NavigationEffect } from './navigation_policy';
+import { decideNavigation, isSitePage, isUpiUrl, type NavigationEffect } from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
@@ -58,6 +58,14 @@ const headlessSettings: WebViewSettings = {
   supportZoom: true,
   builtInZoomControls: false,
 };
+
+/**
+ * The page bridge's sender check, which each host hands its web view: an https page of the
+ * configured site, by the navigation policy's host rule. Fails while no configuration is held.
+ */
+export function isTrustedSender(url: string): boolean {
+  return isSitePage(url, AppConstants.baseUrl);
+}
 
 /**
  * The state of the app's only screen, and the hub of the running app: the browser controller,
