@@ -10,7 +10,9 @@ import { pageDataScript } from '../auth/auth_scripts';
 import { bridgeMarker } from '../../platform/native/bridge_protocol';
 import { AppConfigService } from '../../services/app_config_service';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
+import { createScreenBindings } from '../../platform/native/screen_bindings';
 import { WebViewScreen } from './webview_screen';
+import { isTrustedSender } from './webview_screen_state';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual<typeof import('expo-image-picker')>('expo-image-picker'),
@@ -58,7 +60,7 @@ beforeEach(async () => {
   logs.clear();
   await render(
     <PaperProvider>
-      <WebViewScreen />
+      <WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />
     </PaperProvider>,
   );
 });
