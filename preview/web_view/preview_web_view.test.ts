@@ -144,6 +144,10 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
   const dropped: string[] = [];
   const errors: string[] = [];
   let controller: BrowserController | undefined;
+  const decide = (url: string): NavigationDecision => {
+    events.push(`decide ${short(url)}`);
+    return (options.decide ?? (() => 'allow'))(url);
+  };
   const view = await createPreviewWebView({
     context,
     initialUrl: server.url(path),
@@ -156,9 +160,10 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
       onLoadStart: (url) => events.push(`start ${short(url)}`),
       onLoadStop: (url) => events.push(`stop ${short(url)}`),
       onLoadError: (url, description) => events.push(`error ${short(url)} ${description}`),
-      shouldOverrideUrlLoading: (url) => {
-        events.push(`decide ${short(url)}`);
-        return (options.decide ?? (() => 'allow'))(url);
+      shouldOverrideUrlLoading: decide,
+      // The hub's rule for a new window, in short: the decision, then a load in this page.
+      onOpenWindow: async (url) => {
+        if (decide(url) === 'allow') await controller?.loadUrl(url);
       },
     },
     isTrustedSender: options.trusted ?? ((url) => new URL(url).origin === server.origin),
@@ -431,6 +436,7 @@ describe('controller', () => {
           onLoadStop: () => {},
           onLoadError: () => {},
           shouldOverrideUrlLoading: () => 'allow',
+          onOpenWindow: () => Promise.resolve(),
         },
         isTrustedSender: () => true,
       }),

@@ -116,15 +116,6 @@ function normalised(url: string): string {
   }
 }
 
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The visible browser of the preview: a Chromium page driven over CDP so that it behaves as the
  * app's web view does on Android.
@@ -164,9 +155,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   /** The URL of the main-frame navigation under way, reported as the load start's URL. */
   let startingUrl: string | undefined;
   /**
-   * Main-frame loads that pass without a decision: the ones the app started and the new-window
-   * requests the callback already allowed. CDP does not say who started a navigation, so they
-   * are known by URL, each passing once.
+   * Main-frame loads that pass without a decision: the ones the app started, among them the new
+   * windows that the callback opens in this page. CDP does not say who started a navigation, so
+   * they are known by URL, each passing once.
    */
   const passes: Pass[] = [];
   let loadStarts = 0;
@@ -371,11 +362,16 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   const onReported = (kind: NavigationReport, url: string): void => {
-    const decision = decide(url);
-    // A non-web URL stays out of the page whatever the answer: Chromium could only offer it to
-    // xdg-open. The callback's effect (an outside app) has run by now.
-    if (kind !== 'new-window' || decision !== 'allow' || !isWebUrl(url)) return;
-    navigateMainFrame(url).catch((error: unknown) => reportError(`open ${url}`, error));
+    // The page script has cancelled an outside navigation already: what is left is the
+    // decision's effect (an outside app), and the URL stays out of the page whatever the answer,
+    // since Chromium could only offer it to xdg-open.
+    if (kind === 'external') {
+      decide(url);
+      return;
+    }
+    notify(`onOpenWindow(${url})`, () => {
+      callbacks.onOpenWindow(url).catch((error: unknown) => reportError(`open ${url}`, error));
+    });
   };
   const onNavigationReport = (source: BindingSource, kind: unknown, url: unknown): void => {
     if (source.page !== page || typeof url !== 'string') return;

@@ -33,6 +33,12 @@ function scheme(url: URL): string {
   return url.protocol.replace(/:$/, '').toLowerCase();
 }
 
+/** True for an http or https URL: what a browser of the app loads in itself. */
+export function isWebUrl(url: string): boolean {
+  const parsed = tryParse(url);
+  return parsed !== undefined && (scheme(parsed) === 'http' || scheme(parsed) === 'https');
+}
+
 export function isUpiUrl(text: string, parsed: URL): boolean {
   return scheme(parsed) === 'upi' || upiMarkers.some((marker) => text.includes(marker));
 }

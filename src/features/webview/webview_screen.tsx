@@ -125,15 +125,12 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
     [state, controller],
   );
 
-  // A new window (target=_blank, window.open) goes through the policy, and opens in this view
-  // when the policy keeps it.
+  // A new window (target=_blank, window.open) is the hub's to place: in this view or outside.
   const onOpenWindow = useCallback(
     ({ nativeEvent }: WebViewOpenWindowEvent) => {
-      if (state.callbacks.shouldOverrideUrlLoading(nativeEvent.targetUrl) === 'allow') {
-        void controller.loadUrl(nativeEvent.targetUrl).catch(() => undefined);
-      }
+      void state.callbacks.onOpenWindow(nativeEvent.targetUrl).catch(() => undefined);
     },
-    [state, controller],
+    [state],
   );
 
   // After the renderer has gone the view is dead: a new one replaces it and loads the page again.

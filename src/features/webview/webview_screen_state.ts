@@ -12,7 +12,7 @@ import type {
 } from '../../platform/web_view';
 import type { DownloadProgress } from '../../platform/download_progress';
 import { AppConstants } from '../../utils/constants';
-import { decideNavigation, isSitePage, isUpiUrl, type NavigationEffect } from './navigation_policy';
+import { decideNavigation, isSitePage, isUpiUrl, isWebUrl, type NavigationEffect } from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
@@ -148,6 +148,7 @@ export class WebViewScreenState {
       debugPrint(`WebView error: ${description}`);
     },
     shouldOverrideUrlLoading: (url) => this.decideAndAct(url),
+    onOpenWindow: (url) => this._openWindow(url),
   };
 
   private _setLoading(loading: boolean): void {
@@ -220,6 +221,17 @@ export class WebViewScreenState {
     } catch (error) {
       debugPrint(`Error opening WhatsApp: ${String(error)}`);
     }
+  }
+
+  /**
+   * A new window opens in the one browser when the policy keeps its page; otherwise the policy's
+   * effect sends it where it goes. A URL that is no web page never loads, whatever the answer.
+   */
+  private _openWindow(url: string): Promise<void> {
+    const decision = this.decideAndAct(url);
+    const controller = this._webViewController;
+    if (decision !== 'allow' || !isWebUrl(url) || !controller) return Promise.resolve();
+    return controller.loadUrl(url);
   }
 
   /** The back button: page history first, then the screen's route. */
