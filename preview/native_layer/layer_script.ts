@@ -1,4 +1,4 @@
-import { splashStyle } from '../../src/features/webview/splash_style';
+import { splashStyle } from '../../src/platform/splash_style';
 import { argbToCss } from '../../src/platform/transient_message';
 
 /** The isolated world the layer lives in; the page's scripts cannot reach it. */
