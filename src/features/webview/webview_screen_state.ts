@@ -11,6 +11,7 @@ import type {
   WebViewSettings,
 } from '../../platform/web_view';
 import type { DownloadProgress } from '../../platform/download_progress';
+import type { SelfUpdateBindings } from '../../platform/self_update';
 import { AppConstants } from '../../utils/constants';
 import { decideNavigation, isSitePage, isUpiUrl, isWebUrl, type NavigationEffect } from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
@@ -18,7 +19,7 @@ import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
 import type { DialogContext, UpdateDialogBuilder } from '../update/update_dialog';
-import { checkForUpdates, downloadAndInstallUpdate, type SelfUpdateBindings, type UpdateSurface } from '../update/update_flow';
+import { checkForUpdates, downloadAndInstallUpdate, type UpdateSurface } from '../update/update_flow';
 import { VersionCheckService } from '../update/version_check_service';
 
 /** What the hub needs of the view that renders it. */
