@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
-import { droppedBridgeCallLine, isSitePage } from '../src/features/webview/navigation_policy';
-import { WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
-import { debugPrint } from '../src/platform/log';
+import { isTrustedSender, WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
+import { DroppedCallReporter } from '../src/platform/dropped_bridge_calls';
 import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/web_view';
 import type { Timers } from '../src/platform/services';
-import { AppConstants } from '../src/utils/constants';
 import { installNativeLayer, type NativeLayer } from './native_layer/native_layer';
 import { showUpdateDialogInLayer, type ShownUpdateDialog } from './native_layer/update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
@@ -106,9 +104,8 @@ export class PreviewScreen {
       initialUrl: screen.state.initialUrl,
       settings: webViewSettings,
       callbacks: screen.observedCallbacks(),
-      isTrustedSender: (url) => isSitePage(url, AppConstants.baseUrl),
-      // The web view reports a dropped call once per page document and origin.
-      onDroppedCall: (origin) => debugPrint(droppedBridgeCallLine(origin)),
+      isTrustedSender,
+      droppedCalls: new DroppedCallReporter(),
       onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
       beforeFirstLoad: layerReady,
     });

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { SelfUpdateBindings } from '../../src/features/update/update_flow';
 import { createMethodChannel, installerChannelName } from '../../src/platform/installer_channel';
 import type { AppPermission } from '../../src/platform/permissions';
+import type { SelfUpdateBindings } from '../../src/platform/self_update';
 import { previewDirectories } from './app_directories';
 import { previewPackageInfo } from './package_info';
 import { previewPermissions } from './permissions';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { splashStyle } from '../../src/features/webview/splash_style';
+import { splashStyle } from '../../src/platform/splash_style';
 import { pageFunctionCall } from '../../src/platform/script_string';
 import { argbToCss } from '../../src/platform/transient_message';
 import type { BadgeIcon, Glyph, LayerConfig } from './layer_protocol';

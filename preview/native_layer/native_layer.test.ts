@@ -140,6 +140,7 @@ async function openScreen(path: string, options: { createdAt?: number; logo?: st
       },
       onLoadError: () => {},
       shouldOverrideUrlLoading: () => 'allow',
+      onOpenWindow: () => Promise.resolve(),
     },
     isTrustedSender: () => true,
   });

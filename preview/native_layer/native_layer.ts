@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { splashStyle } from '../../src/features/webview/splash_style';
+import { splashStyle } from '../../src/platform/splash_style';
 import { argbToCss, messageColors, type TransientMessage } from '../../src/platform/transient_message';
 import type { DialogContent, DrawnDialog, DrawnMessage, LayerEvent, LayerUpdate, NativeLayerSnapshot } from './layer_protocol';
 import { layerApiName, layerBindingName, layerScript, layerWorldName, messageTransitionMs } from './layer_script';

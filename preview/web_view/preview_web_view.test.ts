@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DroppedCallReporter, droppedBridgeCallLine } from '../../src/platform/dropped_bridge_calls';
 import type { BrowserController, NavigationDecision, WebViewSettings } from '../../src/platform/web_view';
+import { opaqueSenders } from '../../test/support/opaque_senders';
 import { launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
 import { createPreviewWebView, type PreviewWebView } from './preview_web_view';
@@ -57,6 +59,7 @@ beforeAll(async () => {
     page(`<script>window.__early = typeof window.BrightfieldBridge + ' ' + typeof window.__brightfieldBridgeCall;</script>
       <iframe src="${server.otherUrl('/frame')}"></iframe>`),
   );
+  server.route('/opaque-frames', page(opaqueSenders.map(([, frame]) => frame).join('')));
   server.route('/plain', '<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"></body>');
   server.route('/cookie', (_request, response) => {
     response
@@ -141,6 +144,10 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
   const dropped: string[] = [];
   const errors: string[] = [];
   let controller: BrowserController | undefined;
+  const decide = (url: string): NavigationDecision => {
+    events.push(`decide ${short(url)}`);
+    return (options.decide ?? (() => 'allow'))(url);
+  };
   const view = await createPreviewWebView({
     context,
     initialUrl: server.url(path),
@@ -153,13 +160,14 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
       onLoadStart: (url) => events.push(`start ${short(url)}`),
       onLoadStop: (url) => events.push(`stop ${short(url)}`),
       onLoadError: (url, description) => events.push(`error ${short(url)} ${description}`),
-      shouldOverrideUrlLoading: (url) => {
-        events.push(`decide ${short(url)}`);
-        return (options.decide ?? (() => 'allow'))(url);
+      shouldOverrideUrlLoading: decide,
+      // The hub's rule for a new window, in short: the decision, then a load in this page.
+      onOpenWindow: async (url) => {
+        if (decide(url) === 'allow') await controller?.loadUrl(url);
       },
     },
     isTrustedSender: options.trusted ?? ((url) => new URL(url).origin === server.origin),
-    onDroppedCall: (origin, name) => dropped.push(`${short(origin) || 'self'} ${name}`),
+    droppedCalls: new DroppedCallReporter((line) => dropped.push(line)),
     onError: (what) => errors.push(what),
   });
   await events.until((e) => e.includes(`stop ${path}`), `the first load of ${path}`);
@@ -428,6 +436,7 @@ describe('controller', () => {
           onLoadStop: () => {},
           onLoadError: () => {},
           shouldOverrideUrlLoading: () => 'allow',
+          onOpenWindow: () => Promise.resolve(),
         },
         isTrustedSender: () => true,
       }),
@@ -523,7 +532,7 @@ describe('page bridge', () => {
     expect(await fromFrame()).toBeUndefined();
     // Re-creating the binding through Playwright's page-global helpers does not get past the check.
     expect(ran).toBe(0);
-    expect(view.dropped).toEqual(['other: GoogleSignIn']);
+    expect(view.dropped).toEqual([droppedBridgeCallLine(server.otherOrigin)]);
     expect(await call(view.page, 'GoogleSignIn')).toBe(1);
 
     await view.controller.reload();
@@ -531,14 +540,29 @@ describe('page bridge', () => {
     const again = view.page.frames().find((f) => f !== view.page.mainFrame());
     await again?.waitForSelector('#frame-link');
     await again?.evaluate(() => (window as unknown as BridgeWindow).BrightfieldBridge.callHandler('GoogleSignIn'));
-    expect(view.dropped).toEqual(['other: GoogleSignIn', 'other: GoogleSignIn']);
+    expect(view.dropped).toEqual([droppedBridgeCallLine(server.otherOrigin), droppedBridgeCallLine(server.otherOrigin)]);
+  });
+
+  test('calls from frames with an opaque origin are dropped and logged with the frame URL, as Android logs that sender', async () => {
+    const view = await open('/opaque-frames');
+    let ran = 0;
+    view.controller.addJavaScriptHandler('GoogleSignIn', () => ++ran);
+    for (const [what, , url] of opaqueSenders) {
+      await waitUntil(() => view.page.frames().some((f) => f.url() === url), what);
+      const frame = view.page.frames().find((f) => f.url() === url);
+      expect(
+        await frame?.evaluate(() => (window as unknown as BridgeWindow).BrightfieldBridge.callHandler('GoogleSignIn')),
+      ).toBeUndefined();
+    }
+    expect(ran).toBe(0);
+    expect(view.dropped).toEqual(opaqueSenders.map(([, , url]) => droppedBridgeCallLine(url)));
   });
 
   test('a main frame the host does not trust reaches no handler', async () => {
     const view = await open('/', { trusted: () => false });
     view.controller.addJavaScriptHandler('WebViewData', () => 'stored');
     expect(await call(view.page, 'WebViewData', '{}')).toBeUndefined();
-    expect(view.dropped).toEqual(['self WebViewData']);
+    expect(view.dropped).toEqual([droppedBridgeCallLine(server.origin)]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { DroppedCallReporter } from '../../src/platform/dropped_bridge_calls';
 import type { JsonValue } from '../../src/platform/json';
 import type { BrowserController, NavigationDecision, PageHandler, WebViewCallbacks, WebViewSettings } from '../../src/platform/web_view';
 import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationReport } from './page_init_script';
@@ -17,8 +18,8 @@ export interface PreviewWebViewOptions {
   callbacks: WebViewCallbacks;
   /** Whether a page at this URL may reach the handlers (the navigation policy's host rule). */
   isTrustedSender(frameUrl: string): boolean;
-  /** A bridge call that was not dispatched; reported once per origin per page document. */
-  onDroppedCall?(origin: string, handlerName: string): void;
+  /** Told of every bridge call that was not dispatched, and of each new main-frame document. */
+  droppedCalls?: DroppedCallReporter;
   /**
    * Something the app gave the web view failed: a handler threw (the page got nothing) or the
    * navigation callback threw (the navigation was cancelled). The preview keeps running.
@@ -115,23 +116,6 @@ function normalised(url: string): string {
   }
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The visible browser of the preview: a Chromium page driven over CDP so that it behaves as the
  * app's web view does on Android.
@@ -171,9 +155,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   /** The URL of the main-frame navigation under way, reported as the load start's URL. */
   let startingUrl: string | undefined;
   /**
-   * Main-frame loads that pass without a decision: the ones the app started and the new-window
-   * requests the callback already allowed. CDP does not say who started a navigation, so they
-   * are known by URL, each passing once.
+   * Main-frame loads that pass without a decision: the ones the app started, among them the new
+   * windows that the callback opens in this page. CDP does not say who started a navigation, so
+   * they are known by URL, each passing once.
    */
   const passes: Pass[] = [];
   let loadStarts = 0;
@@ -195,8 +179,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   const documentRequests = new Map<string, string>();
   /** Subframes that have shown a document: their next navigations are the user's. */
   const framesWithDocument = new Set<string>();
-  /** Origins whose dropped bridge calls were reported for the present main-frame document. */
-  let droppedOrigins = new Set<string>();
   /** Whether the about:blank entry the page was created with has left the history. */
   let historyReset = false;
   // Android's history starts at the first page. Chromium refuses the reset while the first
@@ -301,7 +283,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
     mainFrameId = frame.id;
     currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    droppedOrigins = new Set();
+    options.droppedCalls?.pageStarted();
   });
   cdp.on('Page.navigatedWithinDocument', (event) => {
     if (event.frameId === mainFrameId) currentUrl = event.url;
@@ -324,12 +306,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     notify(`onLoadError(${url})`, () => callbacks.onLoadError(url, event.errorText));
   });
 
-  const dropCall = (frameUrl: string, name: string): undefined => {
-    const origin = originOf(frameUrl);
-    if (!droppedOrigins.has(origin)) {
-      droppedOrigins.add(origin);
-      options.onDroppedCall?.(origin, name);
-    }
+  const dropCall = (frameUrl: string): undefined => {
+    options.droppedCalls?.dropped(frameUrl);
     return undefined;
   };
 
@@ -357,7 +335,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   const onBridgeCall = async (source: BindingSource, name: unknown, argsText: unknown): Promise<string | undefined> => {
     const handlerName = String(name);
     const frameUrl = source.frame.url();
-    if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(frameUrl)) return dropCall(frameUrl, handlerName);
+    if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(frameUrl)) return dropCall(frameUrl);
     const handler = handlers.get(handlerName);
     if (handler === undefined) return undefined;
     try {
@@ -384,11 +362,16 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   const onReported = (kind: NavigationReport, url: string): void => {
-    const decision = decide(url);
-    // A non-web URL stays out of the page whatever the answer: Chromium could only offer it to
-    // xdg-open. The callback's effect (an outside app) has run by now.
-    if (kind !== 'new-window' || decision !== 'allow' || !isWebUrl(url)) return;
-    navigateMainFrame(url).catch((error: unknown) => reportError(`open ${url}`, error));
+    // The page script has cancelled an outside navigation already: what is left is the
+    // decision's effect (an outside app), and the URL stays out of the page whatever the answer,
+    // since Chromium could only offer it to xdg-open.
+    if (kind === 'external') {
+      decide(url);
+      return;
+    }
+    notify(`onOpenWindow(${url})`, () => {
+      callbacks.onOpenWindow(url).catch((error: unknown) => reportError(`open ${url}`, error));
+    });
   };
   const onNavigationReport = (source: BindingSource, kind: unknown, url: unknown): void => {
     if (source.page !== page || typeof url !== 'string') return;

@@ -1,7 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { splashStyle } from '../features/webview/splash_style';
+import { splashStyle } from '../platform/splash_style';
 import { argbToCss } from '../platform/transient_message';
 import { MyApp } from './my_app';
 

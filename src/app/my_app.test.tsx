@@ -1,13 +1,14 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { holdConfig } from '../../test/support/hold_config';
 import { captureLogs } from '../../test/support/logs';
-import { resetWebViews } from '../../test/native/react_native_webview';
+import { resetWebViews, webViews } from '../../test/native/react_native_webview';
+import { bridgeMarker } from '../platform/native/bridge_protocol';
 import { MyApp } from './my_app';
 import { brightfieldTheme } from './theme';
 
-// The screen's start-up lines are not what these tests look at.
-captureLogs();
+// The screen's start-up lines are not what these tests look at, but for the bridge's.
+const logs = captureLogs();
 
 /**
  * The Material 3 light scheme that the seed 0xFF2E7D32 generates (Material's tonal palettes:
@@ -50,6 +51,30 @@ test('the shell shows the web view screen, splash first', async () => {
   await render(<MyApp />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   expect(screen.getByTestId('browser')).toBeTruthy();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+test("the shell's screen answers page bridge calls from the site's pages only", async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  holdConfig();
+  resetWebViews();
+  await render(<MyApp />);
+  const browser = webViews.find((view) => view.props['testID'] === 'browser');
+  const post = (url: string) =>
+    act(() =>
+      (browser?.props['onMessage'] as (event: { nativeEvent: { url: string; data: string } }) => void)({
+        nativeEvent: { url, data: JSON.stringify({ [bridgeMarker]: 'call', id: 1, name: 'ConsoleLog', args: [] }) },
+      }),
+    );
+  await post('https://brightfield.example.evil.net/');
+  await post('https://brightfield.example/');
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  expect(logs.lines.filter((line) => line.startsWith('Dropped'))).toEqual([
+    'Dropped page bridge call from https://brightfield.example.evil.net',
+  ]);
+  // The one answer, to the site's call.
+  expect(browser?.injected).toHaveLength(1);
   jest.clearAllTimers();
   jest.useRealTimers();
 });

@@ -1,8 +1,10 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WebViewScreen } from '../features/webview/webview_screen';
+import { isTrustedSender } from '../features/webview/webview_screen_state';
+import { createScreenBindings } from '../platform/native/screen_bindings';
 import { brightfieldTheme } from './theme';
 
 /**
@@ -18,15 +20,18 @@ export const appTitle = 'Brightfield';
 export const supportedLocales = ['en-US'] as const;
 
 const theme = brightfieldTheme();
-// One constant home screen; no routes. Paper has no animated theme change (the theme never
-// changes here) and React Native draws no debug banner, so neither needs a setting.
-const home = <WebViewScreen />;
 
 /** The application shell. */
 export function MyApp(): React.JSX.Element {
+  // One constant home screen, with its Android bindings made once; no routes. Paper has no
+  // animated theme change (the theme never changes here) and React Native draws no debug
+  // banner, so neither needs a setting.
+  const [screenBindings] = useState(() => createScreenBindings({ isTrustedSender }));
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>{home}</PaperProvider>
+      <PaperProvider theme={theme}>
+        <WebViewScreen bindings={screenBindings} />
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }

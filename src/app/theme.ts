@@ -1,7 +1,7 @@
 import { hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { seedColorArgb } from '../features/webview/splash_style';
+import { seedColorArgb } from '../platform/splash_style';
 
 function channels(argb: number): [number, number, number] {
   return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];

@@ -34,6 +34,12 @@ export interface WebViewCallbacks {
   onLoadStop(url: string): void;
   onLoadError(url: string, description: string): void;
   shouldOverrideUrlLoading(url: string): NavigationDecision;
+  /**
+   * A page asked for a new window (a target=_blank link, window.open). The app has one browser:
+   * the navigation policy decides, and a page it keeps opens in this browser. Settles once that
+   * load has been asked for; a failed load is the host's to report.
+   */
+  onOpenWindow(url: string): Promise<void>;
 }
 
 /** A browser without a view that loads a page in the background (cookies and cache shared). */

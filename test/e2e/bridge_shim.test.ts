@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { createDemoCertificate } from '../../demo/certificate';
 import type { JsonValue } from '../../src/platform/json';
+import { isSitePage } from '../../src/features/webview/navigation_policy';
 import { bridgeShimSource } from '../../src/platform/native/bridge_shim';
 import { NativeBrowserController } from '../../src/platform/native/web_view_controller';
 import type { PageHandler } from '../../src/platform/web_view';
@@ -82,7 +83,7 @@ async function open(handlers: Record<string, PageHandler>): Promise<Session> {
       reload: () => void page.reload().catch(() => undefined),
       goBack: () => void page.goBack().catch(() => undefined),
     }),
-    readBaseUrl: () => siteUrl,
+    isTrustedSender: (url) => isSitePage(url, siteUrl),
   });
   for (const [name, handler] of Object.entries(handlers)) controller.addJavaScriptHandler(name, handler);
   await context.exposeBinding('__channelPost', ({ frame }, data: string) => {

@@ -94,6 +94,21 @@ describe('the page bridge', () => {
   });
 });
 
+describe('new windows', () => {
+  test('a window the site opens to its own page opens in the app; one to another site goes outside', async () => {
+    await open('/links');
+    const since = session.screen.loadEvents.length;
+    await session.page.evaluate(`window.open('/about')`);
+    await session.screen.waitForLoad((e) => e.kind === 'stop' && session.page.url() === new URL('/about', site).href, since);
+    const launchesBefore = session.launches.length;
+    await session.page.evaluate(`window.open('https://example.org/')`);
+    const deadline = Date.now() + 5000;
+    while (session.launches.length === launchesBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(session.launches.slice(launchesBefore)).toEqual([{ url: 'https://example.org/', mode: 'platformDefault' }]);
+    expect(session.page.url()).toBe(new URL('/about', site).href);
+  });
+});
+
 type Outcome = { stays: string } | { reloads: true } | { launches: 'platformDefault' | 'externalApplication'; url?: string };
 
 describe('links go where the navigation policy sends them', () => {

@@ -5,18 +5,10 @@ import type { PreferenceStoreProvider } from '../../platform/preferences';
 import type { ScreenContext } from '../../platform/screen_context';
 import type { TransientMessage } from '../../platform/transient_message';
 import type { DialogContext, UpdateDialogBuilder } from './update_dialog';
-import type { VersionCheckPlatform, VersionCheckService } from './version_check_service';
+import type { VersionCheckService } from './version_check_service';
 
 /** The preference that records the last version the update dialog was shown for. */
 export const lastShownVersionKey = 'last_shown_update_version';
-
-/**
- * The platform pieces that only self-update uses; the screen adds its file access and URL
- * launcher, which other flows share.
- */
-export interface SelfUpdateBindings extends Omit<VersionCheckPlatform, 'files' | 'urlLauncher'> {
-  preferences: PreferenceStoreProvider;
-}
 
 /** What the flows need of the screen's host and bindings. */
 export interface UpdateSurface {

@@ -33,6 +33,12 @@ function scheme(url: URL): string {
   return url.protocol.replace(/:$/, '').toLowerCase();
 }
 
+/** True for an http or https URL: what a browser of the app loads in itself. */
+export function isWebUrl(url: string): boolean {
+  const parsed = tryParse(url);
+  return parsed !== undefined && (scheme(parsed) === 'http' || scheme(parsed) === 'https');
+}
+
 export function isUpiUrl(text: string, parsed: URL): boolean {
   return scheme(parsed) === 'upi' || upiMarkers.some((marker) => text.includes(marker));
 }
@@ -45,11 +51,6 @@ export function isSiteHost(requestHost: string, baseHost: string): boolean {
   const request = requestHost.toLowerCase();
   const base = baseHost.toLowerCase();
   return request === base || request === base.replace('www.', '') || request.endsWith(`.${base}`) || base.endsWith(`.${request}`);
-}
-
-/** The log line for a page bridge call that was not answered (once per page and origin). */
-export function droppedBridgeCallLine(origin: string): string {
-  return `Dropped page bridge call from ${origin}`;
 }
 
 /** True when the URL is an https page on the site; the page bridge answers only such pages. */

@@ -8,8 +8,11 @@ import { captureLogs } from '../../../test/support/logs';
 import { resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
 import { pageDataScript } from '../auth/auth_scripts';
 import { bridgeMarker } from '../../platform/native/bridge_protocol';
+import { AppConfigService } from '../../services/app_config_service';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
+import { createScreenBindings } from '../../platform/native/screen_bindings';
 import { WebViewScreen } from './webview_screen';
+import { isTrustedSender } from './webview_screen_state';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual<typeof import('expo-image-picker')>('expo-image-picker'),
@@ -37,9 +40,9 @@ async function settle(): Promise<void> {
   });
 }
 
-/** What the page's bridge shim sends for `callHandler(name, ...args)`. */
-const pageCall = (id: number, name: string, args: unknown[]) =>
-  fire('onMessage', { url: base, data: JSON.stringify({ [bridgeMarker]: 'call', id, name, args }) });
+/** What the page's bridge shim sends for `callHandler(name, ...args)`, from the site or `url`. */
+const pageCall = (id: number, name: string, args: unknown[], url = base) =>
+  fire('onMessage', { url, data: JSON.stringify({ [bridgeMarker]: 'call', id, name, args }) });
 
 /** The page's report that the evaluation injected just before it has run. */
 async function reportEvaluated(script: string): Promise<void> {
@@ -57,7 +60,7 @@ beforeEach(async () => {
   logs.clear();
   await render(
     <PaperProvider>
-      <WebViewScreen />
+      <WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />
     </PaperProvider>,
   );
 });
@@ -65,6 +68,49 @@ afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+describe('who is answered: the pages of the site', () => {
+  const dropped = () => logs.lines.filter((line) => line.startsWith('Dropped page bridge call'));
+
+  test.each([
+    ['the site page', 'https://brightfield.example/account'],
+    ['the site origin, as the message listener reports it', 'https://brightfield.example'],
+    ['a subdomain page', 'https://shop.brightfield.example/cart?x=1'],
+    ['a port of the site', 'https://brightfield.example:8443/'],
+  ])('%s gets its call dispatched', async (_case, url) => {
+    const signIn = jest.spyOn(GoogleSignin, 'signIn');
+    await pageCall(3, 'GoogleSignIn', ['signIn'], url);
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(dropped()).toEqual([]);
+  });
+
+  test.each([
+    ['another site', 'https://evil.example/page', 'https://evil.example'],
+    ['a look-alike host', 'https://brightfield.example.evil.net/', 'https://brightfield.example.evil.net'],
+    ['user info before a foreign host', 'https://brightfield.example@evil.net/', 'https://evil.net'],
+    ['plain http of the site', 'http://brightfield.example/', 'http://brightfield.example'],
+    ['an opaque origin', 'null', 'null'],
+    ['a data page', 'data:text/html,<p>x</p>', 'data:text/html,<p>x</p>'],
+    ['no URL at all', '', ''],
+  ])('%s is dropped unanswered and logged with its origin', async (_case, url, origin) => {
+    const signIn = jest.spyOn(GoogleSignin, 'signIn');
+    await pageCall(1, 'GoogleSignIn', ['signIn'], url);
+    await settle();
+    expect(signIn).not.toHaveBeenCalled();
+    expect(browser().injected).toEqual([]);
+    expect(dropped()).toEqual([`Dropped page bridge call from ${origin}`]);
+  });
+
+  test('without a configuration nothing is answered', async () => {
+    const signIn = jest.spyOn(GoogleSignin, 'signIn');
+    AppConfigService.resetForTests();
+    await pageCall(1, 'GoogleSignIn', ['signIn']);
+    await settle();
+    expect(signIn).not.toHaveBeenCalled();
+    expect(browser().injected).toEqual([]);
+  });
 });
 
 test('300 ms after a load the page scripts are injected; the console override only once the file-input listener has run', async () => {

@@ -5,7 +5,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { holdConfig } from '../../../test/support/hold_config';
 import { captureLogs } from '../../../test/support/logs';
 import { resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
+import { createScreenBindings } from '../../platform/native/screen_bindings';
 import { WebViewScreen } from './webview_screen';
+import { isTrustedSender } from './webview_screen_state';
 
 const logs = captureLogs();
 const base = 'https://brightfield.example/';
@@ -42,7 +44,7 @@ const splashShown = () => screen.queryByTestId('splash') !== null;
 async function show(): Promise<void> {
   await render(
     <PaperProvider>
-      <WebViewScreen />
+      <WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />
     </PaperProvider>,
   );
 }

@@ -12,18 +12,11 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { bridgeShimSource } from '../../platform/native/bridge_shim';
-import { HeadlessWebViews, HeadlessWebViewStore } from '../../platform/native/headless_web_view';
+import { HeadlessWebViews } from '../../platform/native/headless_web_view';
+import type { NativeScreenBindings } from '../../platform/native/screen_bindings';
 import { SplashView } from '../../platform/native/splash_view';
-import { nativeUrlLauncher } from '../../platform/native/url_launcher';
-import { nativeBackgroundWorker } from '../../platform/native/background_worker';
-import { nativeFilePicker } from '../../platform/native/file_picker';
-import { nativeFileAccess } from '../../platform/native/files';
-import { nativeGoogleSignIn } from '../../platform/native/google_sign_in';
-import { nativeSelfUpdate } from '../../platform/native/self_update';
-import { NativeBrowserController, type WebViewHandle } from '../../platform/native/web_view_controller';
 import { realTimers } from '../../platform/services';
 import { argbToCss, messageColors, type TransientMessage } from '../../platform/transient_message';
-import { AppConstants } from '../../utils/constants';
 import { DialogRoute } from '../update/update_dialog';
 import { UpdateDialogView } from '../update/update_dialog_view';
 import { webViewSettings, WebViewScreenState, type ScreenHost } from './webview_screen_state';
@@ -32,14 +25,14 @@ interface ShownMessage extends TransientMessage {
   key: number;
 }
 
-interface Screen {
-  state: WebViewScreenState;
-  controller: NativeBrowserController;
-  headless: HeadlessWebViewStore;
+export interface WebViewScreenProps {
+  /** The screen's Android bindings (createScreenBindings), made by the app shell once per screen. */
+  bindings: NativeScreenBindings;
 }
 
 /** The app's only screen: the site in the browser, with the splash over it while a page loads. */
-export function WebViewScreen(): React.JSX.Element {
+export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Element {
+  const { controller, headless, browserRef } = bindings;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<ShownMessage | null>(null);
   // Bumped to replace the web view after its renderer has gone.
@@ -47,10 +40,9 @@ export function WebViewScreen(): React.JSX.Element {
   const [source, setSource] = useState<string | null>(null);
   const [updateRoute, setUpdateRoute] = useState<DialogRoute | null>(null);
   const mounted = useRef(false);
-  const viewRef = useRef<WebView | null>(null);
   const created = useRef(false);
 
-  const [{ state, controller, headless }] = useState<Screen>(() => {
+  const [state] = useState(() => {
     let messageKey = 0;
     const host: ScreenHost = {
       isMounted: () => mounted.current,
@@ -69,25 +61,7 @@ export function WebViewScreen(): React.JSX.Element {
       },
       timers: realTimers,
     };
-    const store = new HeadlessWebViewStore();
-    const browser = new NativeBrowserController({
-      view: (): WebViewHandle | null => viewRef.current,
-      readBaseUrl: () => AppConstants.baseUrl,
-    });
-    const screenState = new WebViewScreenState(
-      {
-        urlLauncher: nativeUrlLauncher,
-        createHeadlessWebView: store.factory,
-        // The same sign-in component that the start-up initialised with the server client ID.
-        googleSignIn: nativeGoogleSignIn,
-        filePicker: nativeFilePicker,
-        files: nativeFileAccess,
-        worker: nativeBackgroundWorker,
-        selfUpdate: nativeSelfUpdate,
-      },
-      host,
-    );
-    return { state: screenState, controller: browser, headless: store };
+    return new WebViewScreenState(bindings.platform, host);
   });
 
   // A layout effect runs in the same commit that mounts the web view, before any of its events
@@ -96,7 +70,7 @@ export function WebViewScreen(): React.JSX.Element {
   useLayoutEffect(() => {
     mounted.current = true;
     state.start();
-    if (viewRef.current && !created.current) {
+    if (browserRef.current && !created.current) {
       created.current = true;
       state.callbacks.onWebViewCreated(controller);
     }
@@ -112,13 +86,7 @@ export function WebViewScreen(): React.JSX.Element {
       state.dispose();
       controller.pageLost();
     };
-  }, [state, controller]);
-
-  // Also called with each replacement view after a renderer crash; the controller reads the
-  // current one.
-  const attach = useCallback((view: WebView | null) => {
-    viewRef.current = view;
-  }, []);
+  }, [state, controller, browserRef]);
 
   const onNavigationStateChange = useCallback((navigation: WebViewNavigation) => controller.navigationChanged(navigation), [controller]);
 
@@ -157,15 +125,12 @@ export function WebViewScreen(): React.JSX.Element {
     [state, controller],
   );
 
-  // A new window (target=_blank, window.open) goes through the policy, and opens in this view
-  // when the policy keeps it.
+  // A new window (target=_blank, window.open) is the hub's to place: in this view or outside.
   const onOpenWindow = useCallback(
     ({ nativeEvent }: WebViewOpenWindowEvent) => {
-      if (state.callbacks.shouldOverrideUrlLoading(nativeEvent.targetUrl) === 'allow') {
-        void controller.loadUrl(nativeEvent.targetUrl).catch(() => undefined);
-      }
+      void state.callbacks.onOpenWindow(nativeEvent.targetUrl).catch(() => undefined);
     },
-    [state, controller],
+    [state],
   );
 
   // After the renderer has gone the view is dead: a new one replaces it and loads the page again.
@@ -183,7 +148,7 @@ export function WebViewScreen(): React.JSX.Element {
       {loading ? <SplashView createdAt={state.createdAt} /> : null}
       <WebView
         key={browserKey}
-        ref={attach}
+        ref={browserRef}
         testID="browser"
         source={browserSource}
         style={[styles.browser, { opacity: loading ? 0 : 1 }]}

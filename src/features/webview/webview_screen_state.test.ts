@@ -202,6 +202,29 @@ describe('back button', () => {
   });
 });
 
+describe('new windows', () => {
+  test('a new window opens in this browser when the policy keeps its page, and goes where the policy sends it otherwise', async () => {
+    const s = screen();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    await s.state.callbacks.onOpenWindow('https://brightfield.example/help');
+    await s.state.callbacks.onOpenWindow('https://partner.example/');
+    await s.state.callbacks.onOpenWindow('http://brightfield.example/login');
+    // Kept by the policy (it cannot read it), yet no page to load.
+    await s.state.callbacks.onOpenWindow('not a URL');
+    await flush();
+    // The http page loads once, as the policy's https form.
+    expect(s.controller.calls).toEqual(['load https://brightfield.example/help', 'load https://brightfield.example/login']);
+    expect(s.launcher.launches).toEqual([{ url: 'https://partner.example/', mode: 'platformDefault' }]);
+  });
+
+  test("a new window's failed load reaches the host, which reports it", async () => {
+    const s = screen();
+    s.controller.loadUrl = () => Promise.reject(new Error('The web view is not available'));
+    s.state.callbacks.onWebViewCreated(s.controller);
+    await expect(s.state.callbacks.onOpenWindow('https://brightfield.example/help')).rejects.toThrow('not available');
+  });
+});
+
 describe('navigation effects', () => {
   test('the decision comes at once and the effect after it', async () => {
     const s = screen();

@@ -11,14 +11,15 @@ import type {
   WebViewSettings,
 } from '../../platform/web_view';
 import type { DownloadProgress } from '../../platform/download_progress';
+import type { SelfUpdateBindings } from '../../platform/self_update';
 import { AppConstants } from '../../utils/constants';
-import { decideNavigation, isUpiUrl, type NavigationEffect } from './navigation_policy';
+import { decideNavigation, isSitePage, isUpiUrl, isWebUrl, type NavigationEffect } from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
 import type { DialogContext, UpdateDialogBuilder } from '../update/update_dialog';
-import { UpdateFlow, type SelfUpdateBindings } from '../update/update_flow';
+import { UpdateFlow } from '../update/update_flow';
 import { VersionCheckService } from '../update/version_check_service';
 
 /** What the hub needs of the view that renders it. */
@@ -58,6 +59,14 @@ const headlessSettings: WebViewSettings = {
   supportZoom: true,
   builtInZoomControls: false,
 };
+
+/**
+ * The page bridge's sender check, which each host hands its web view: an https page of the
+ * configured site, by the navigation policy's host rule. Fails while no configuration is held.
+ */
+export function isTrustedSender(url: string): boolean {
+  return isSitePage(url, AppConstants.baseUrl);
+}
 
 /**
  * The state of the app's only screen, and the hub of the running app: the browser controller,
@@ -147,6 +156,7 @@ export class WebViewScreenState {
       debugPrint(`WebView error: ${description}`);
     },
     shouldOverrideUrlLoading: (url) => this.decideAndAct(url),
+    onOpenWindow: (url) => this._openWindow(url),
   };
 
   private _setLoading(loading: boolean): void {
@@ -212,6 +222,17 @@ export class WebViewScreenState {
     } catch (error) {
       debugPrint(`Error opening WhatsApp: ${String(error)}`);
     }
+  }
+
+  /**
+   * A new window opens in the one browser when the policy keeps its page; otherwise the policy's
+   * effect sends it where it goes. A URL that is no web page never loads, whatever the answer.
+   */
+  private _openWindow(url: string): Promise<void> {
+    const decision = this.decideAndAct(url);
+    const controller = this._webViewController;
+    if (decision !== 'allow' || !isWebUrl(url) || !controller) return Promise.resolve();
+    return controller.loadUrl(url);
   }
 
   /** The back button: page history first, then the screen's route. */

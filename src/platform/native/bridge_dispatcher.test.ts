@@ -1,13 +1,17 @@
 import fc from 'fast-check';
 
 import { captureLogs } from '../../../test/support/logs';
+import { opaqueSenders } from '../../../test/support/opaque_senders';
 import type { JsonValue } from '../json';
 import type { PageHandler } from '../web_view';
 import { BridgeDispatcher } from './bridge_dispatcher';
 import { parseBridgeMessage } from './bridge_protocol';
 
 const logs = captureLogs();
-const baseUrl = 'https://brightfield.example/';
+const siteOrigin = 'https://brightfield.example';
+
+/** The tests' sender check: the site's own origin. The app's rule has its tests with the screen. */
+const fromSite = (url: string): boolean => URL.canParse(url) && new URL(url).origin === siteOrigin;
 
 /** Runs a reply script against a page-side resolver that records how each call settled. */
 function settleIn(script: string): unknown[][] {
@@ -18,11 +22,11 @@ function settleIn(script: string): unknown[][] {
   return settled;
 }
 
-function harness(handlers: Record<string, PageHandler> = {}) {
+function harness(handlers: Record<string, PageHandler> = {}, isTrustedSender: (url: string) => boolean = fromSite) {
   const injected: string[] = [];
   const evaluated: string[] = [];
   const dispatcher = new BridgeDispatcher({
-    readBaseUrl: () => baseUrl,
+    isTrustedSender,
     handler: (name) => handlers[name],
     inject: (script) => injected.push(script),
     onEvaluated: (token) => evaluated.push(token),
@@ -37,10 +41,8 @@ beforeEach(() => logs.clear());
 
 describe('who is answered', () => {
   test.each([
-    ['the site page', 'https://brightfield.example/account'],
-    ['the site origin, as the message listener reports it', 'https://brightfield.example'],
-    ['a subdomain page', 'https://shop.brightfield.example/cart?x=1'],
-    ['a port of the site', 'https://brightfield.example:8443/'],
+    ['a page the check trusts', 'https://brightfield.example/account'],
+    ['an origin the check trusts, as the message listener reports it', 'https://brightfield.example'],
   ])('%s gets its call dispatched', async (_case, url) => {
     const seen: JsonValue[][] = [];
     const h = harness({ Echo: (args) => (seen.push(args), args[0]) });
@@ -51,12 +53,8 @@ describe('who is answered', () => {
   });
 
   test.each([
-    ['another site', 'https://evil.example/page', 'https://evil.example'],
-    ['a look-alike host', 'https://brightfield.example.evil.net/', 'https://brightfield.example.evil.net'],
-    ['user info before a foreign host', 'https://brightfield.example@evil.net/', 'https://evil.net'],
-    ['plain http of the site', 'http://brightfield.example/', 'http://brightfield.example'],
+    ['a page the check refuses', 'https://evil.example/page', 'https://evil.example'],
     ['an opaque origin', 'null', 'null'],
-    ['a data page', 'data:text/html,<p>x</p>', 'data:text/html,<p>x</p>'],
     ['no URL at all', '', ''],
   ])('%s is dropped unanswered and logged with its origin', async (_case, url, origin) => {
     const seen: unknown[] = [];
@@ -82,19 +80,21 @@ describe('who is answered', () => {
     ]);
   });
 
-  test('without a configuration nothing is answered', async () => {
-    const injected: string[] = [];
-    const dispatcher = new BridgeDispatcher({
-      readBaseUrl: () => {
-        throw new Error('AppConfig not initialized. Call initialize() first.');
-      },
-      handler: () => () => 'x',
-      inject: (script) => injected.push(script),
-      onEvaluated: () => undefined,
-    });
-    dispatcher.receive({ url: 'https://brightfield.example/', data: call(1, 'A') });
+  test.each(opaqueSenders)('%s is logged with its URL, as the preview logs such a frame', async (_case, _frame, url) => {
+    const h = harness({ X: () => 'x' });
+    h.dispatcher.receive({ url, data: call(1, 'X') });
     await flush();
-    expect(injected).toEqual([]);
+    expect(h.injected).toEqual([]);
+    expect(logs.lines).toEqual([`Dropped page bridge call from ${url}`]);
+  });
+
+  test('a sender check that fails (no configuration held) answers nothing', async () => {
+    const h = harness({ A: () => 'x' }, () => {
+      throw new Error('AppConfig not initialized. Call initialize() first.');
+    });
+    h.dispatcher.receive({ url: 'https://brightfield.example/', data: call(1, 'A') });
+    await flush();
+    expect(h.injected).toEqual([]);
   });
 });
 

@@ -1,5 +1,4 @@
-import { droppedBridgeCallLine, isSitePage } from '../../features/webview/navigation_policy';
-import { debugPrint } from '../log';
+import { DroppedCallReporter } from '../dropped_bridge_calls';
 import type { PageHandler } from '../web_view';
 import { parseBridgeMessage } from './bridge_protocol';
 import { replyScript, type CallOutcome } from './bridge_shim';
@@ -11,37 +10,31 @@ export interface ChannelMessage {
 }
 
 export interface BridgeDispatcherOptions {
-  /** The site's base URL; fails while no configuration is held, and then nothing is answered. */
-  readBaseUrl: () => string;
+  /**
+   * Whether a call from this sender may reach the handlers; the app's rule is the navigation
+   * policy's host rule. A check that fails (no configuration held) answers nothing.
+   */
+  isTrustedSender(url: string): boolean;
   handler: (name: string) => PageHandler | undefined;
   /** Runs a script in the page (the web view's injectJavaScript). */
   inject: (script: string) => void;
   onEvaluated: (token: string) => void;
 }
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? url : origin;
-  } catch {
-    return url;
-  }
-}
-
 /**
  * The app side of the page bridge. A call is answered only when it is well formed and its
- * sender is a page of the site: on Android's message listener path `url` is the sending frame's
- * origin, so a foreign frame's call is refused here. Refused calls get no answer at all, and are
- * logged once per sender for each page.
+ * sender passes the sender check: on Android's message listener path `url` is the sending
+ * frame's origin, so a foreign frame's call is refused here. Refused calls get no answer at all,
+ * and are logged once per sender for each page.
  */
 export class BridgeDispatcher {
-  private readonly _reported = new Set<string>();
+  private readonly _dropped = new DroppedCallReporter();
 
   constructor(private readonly options: BridgeDispatcherOptions) {}
 
   /** A new page has started: its refused senders are reported afresh. */
   pageStarted(): void {
-    this._reported.clear();
+    this._dropped.pageStarted();
   }
 
   receive(message: ChannelMessage): void {
@@ -51,28 +44,19 @@ export class BridgeDispatcher {
       this.options.onEvaluated(parsed.token);
       return;
     }
-    if (parsed === 'malformed' || !this._fromSite(message.url)) {
-      this._report(message.url);
+    if (parsed === 'malformed' || !this._trusted(message.url)) {
+      this._dropped.dropped(message.url);
       return;
     }
     void this._dispatch(parsed.id, parsed.name, parsed.args);
   }
 
-  private _fromSite(url: string): boolean {
-    let baseUrl: string;
+  private _trusted(url: string): boolean {
     try {
-      baseUrl = this.options.readBaseUrl();
+      return this.options.isTrustedSender(url);
     } catch {
       return false;
     }
-    return isSitePage(url, baseUrl);
-  }
-
-  private _report(url: string): void {
-    const origin = originOf(url);
-    if (this._reported.has(origin)) return;
-    this._reported.add(origin);
-    debugPrint(droppedBridgeCallLine(origin));
   }
 
   private async _dispatch(id: number, name: string, args: Parameters<PageHandler>[0]): Promise<void> {

@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import { imagePickOptions } from '../../features/file_picker/file_picker_handler';
+import type { FilePickOptions } from '../file_picker';
 import { nativeFilePicker } from './file_picker';
 
 jest.mock('expo-image-picker', () => ({
@@ -10,6 +10,9 @@ jest.mock('expo-image-picker', () => ({
 }));
 
 const launch = jest.mocked(ImagePicker.launchImageLibraryAsync);
+
+/** What the image picker bridge asks for: one image, as it is on the device. */
+const imagePickOptions: FilePickOptions = { type: 'image', allowMultiple: false, allowCompression: false, withData: false };
 
 function asset(fields: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.ImagePickerAsset {
   return { uri: 'file:///data/user/0/app/cache/ImagePicker/5b1c.jpeg', width: 640, height: 480, type: 'image', ...fields };

@@ -1,4 +1,4 @@
-import type { SelfUpdateBindings } from '../../features/update/update_flow';
+import type { SelfUpdateBindings } from '../self_update';
 import { nativeDirectories } from './app_directories';
 import { nativeInstallerChannel } from './installer';
 import { nativePackageInfo } from './package_info';

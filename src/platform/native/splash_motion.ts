@@ -1,6 +1,6 @@
 import { Easing } from 'react-native';
 
-import { splashStyle } from '../../features/webview/splash_style';
+import { splashStyle } from '../splash_style';
 
 export type Curve = (t: number) => number;
 

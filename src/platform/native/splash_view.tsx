@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { splashStyle } from '../../features/webview/splash_style';
+import { splashStyle } from '../splash_style';
 import { argbToCss } from '../transient_message';
 import { easeInOut, easeOut, fadeProgress, fallingFrom, pulsePhase, risingFrom } from './splash_motion';
 

@@ -21,7 +21,7 @@ function setup() {
   let view: RecordingView | null = new RecordingView();
   const controller = new NativeBrowserController({
     view: () => view,
-    readBaseUrl: () => site,
+    isTrustedSender: (url) => url === site,
     evaluationTimeoutMs: 5000,
   });
   /** Runs what the controller injected as the page would, feeding the page's posts back. */

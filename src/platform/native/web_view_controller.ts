@@ -19,7 +19,8 @@ export interface NavigationState {
 export interface NativeBrowserControllerOptions {
   /** The mounted web view, or null between a renderer crash and its replacement. */
   view: () => WebViewHandle | null;
-  readBaseUrl: () => string;
+  /** Whether a page bridge call from this sender may reach the handlers (see BridgeDispatcher). */
+  isTrustedSender(url: string): boolean;
   /** How long a script evaluation may take to report back before it counts as failed. */
   evaluationTimeoutMs?: number;
 }
@@ -55,7 +56,7 @@ export class NativeBrowserController implements BrowserController {
   constructor(private readonly options: NativeBrowserControllerOptions) {
     this._timeoutMs = options.evaluationTimeoutMs ?? 10_000;
     this.dispatcher = new BridgeDispatcher({
-      readBaseUrl: options.readBaseUrl,
+      isTrustedSender: (url) => options.isTrustedSender(url),
       handler: (name) => this._handlers.get(name),
       inject: (script) => this.options.view()?.injectJavaScript(script),
       onEvaluated: (token) => this._finish(token),
