@@ -4,6 +4,12 @@ import * as espree from 'espree';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const webViewOnly = { name: 'react-native-webview', message: 'Only the web view screen and src/platform/native/ use the web view.' };
+const platformBelowFeatures = {
+  group: ['**/features/**'],
+  message: 'src/platform holds the contracts the features use; it does not import them.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/'] },
   js.configs.recommended,
@@ -27,7 +33,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'react-native-webview', message: 'Only the web view screen and src/platform/native/ use the web view.' }],
+          paths: [webViewOnly],
         },
       ],
       'no-restricted-syntax': [
@@ -42,6 +48,16 @@ export default tseslint.config(
   {
     files: ['src/features/webview/webview_screen.tsx', 'src/platform/native/**', 'test/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  // The contracts and their bindings stand under the app's features, never on them.
+  {
+    files: ['src/platform/**'],
+    ignores: ['src/platform/native/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [webViewOnly], patterns: [platformBelowFeatures] }] },
+  },
+  {
+    files: ['src/platform/native/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowFeatures] }] },
   },
   {
     files: ['src/platform/native/url_launcher.ts'],

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../platform/json';
-import { escapeScriptString } from '../../platform/script_string';
+import { escapeScriptString, scriptJsonExpression } from '../../platform/script_string';
 import { bridgeObjectName } from '../../platform/web_view';
 
 /**
@@ -10,27 +10,6 @@ import { bridgeObjectName } from '../../platform/web_view';
 
 function quoted(value: string): string {
   return `'${escapeScriptString(value)}'`;
-}
-
-/**
- * A JSON value as an object expression for a script. JSON text is almost a script expression
- * already; what still breaks it: U+2028 and U+2029, which older parsers take as line ends inside
- * a string, and, when a host puts the text inside an HTML script element, "</" (which ends the
- * element) and "<!--" (after which a "<script" keeps the real end tag from ending it). All of
- * them occur only inside JSON strings, where "\u2028", "<\/" and "\u003c" are the same characters.
- */
-export function scriptJsonExpression(value: JsonValue): string {
-  return (
-    JSON.stringify(value)
-      // In an object literal a "__proto__" key sets the prototype instead of making a member, as
-      // JSON.parse does; the computed form makes the member. An unescaped quote before the key
-      // and a "{" or "," before that occur only at a key, never inside a JSON string.
-      .replace(/([{,])"__proto__":/g, '$1["__proto__"]:')
-      .replace(/\u2028/g, '\\u2028')
-      .replace(/\u2029/g, '\\u2029')
-      .replace(/<\//g, '<\\/')
-      .replace(/<!--/g, '\\u003c!--')
-  );
 }
 
 /**

@@ -176,6 +176,8 @@ describe('what is answered', () => {
         // JSON has no -0; the page gets 0, as JSON.parse would give it.
         expect(settled).toEqual([[id, true, JSON.parse(JSON.stringify(value)) as unknown]]);
       }),
+      // A "__proto__" member, written as an object literal, would set the prototype instead.
+      { examples: [[JSON.parse('{"__proto__": null, "a": [{"__proto__": 1}]}') as never, 7]] },
     );
   });
 

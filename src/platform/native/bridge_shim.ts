@@ -1,4 +1,4 @@
-import { pageFunctionCall } from '../script_string';
+import { jsonTextAsExpression, pageFunctionCall } from '../script_string';
 import { bridgeObjectName } from '../web_view';
 import { bridgeMarker, settleFunctionName } from './bridge_protocol';
 import { pageText as bridgeShimPageText } from './bridge_shim.page.generated';
@@ -19,17 +19,17 @@ true;`;
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 /**
- * The script that settles the page's call `id`. The value goes in as a JSON literal, which is
- * also a JavaScript expression; a value without a JSON form (undefined, a function) settles the
- * call with nothing, as an unknown handler does.
+ * The script that settles the page's call `id`. The value goes in as a JSON literal made safe as
+ * a script expression (a "__proto__" member stays a member); a value without a JSON form
+ * (undefined, a function) settles the call with nothing, as an unknown handler does.
  */
 export function replyScript(id: number, outcome: CallOutcome): string {
   let settle: string;
   if (outcome.ok) {
     const json = outcome.value === undefined ? undefined : JSON.stringify(outcome.value);
-    settle = json === undefined ? `${id}, true` : `${id}, true, ${json}`;
+    settle = json === undefined ? `${id}, true` : `${id}, true, ${jsonTextAsExpression(json)}`;
   } else {
-    settle = `${id}, false, ${JSON.stringify(outcome.error)}`;
+    settle = `${id}, false, ${jsonTextAsExpression(JSON.stringify(outcome.error))}`;
   }
   return `(function () {
   var bridge = window[${JSON.stringify(bridgeObjectName)}];
