@@ -72,6 +72,12 @@ export class AppConfigService {
   private _config: AppConfig | undefined;
   private _isInitialized = false;
 
+  /** Holds a record as if it had been loaded; for tests of the code that reads it. */
+  holdForTests(config: AppConfig): void {
+    this._config = config;
+    this._isInitialized = true;
+  }
+
   get config(): AppConfig {
     if (!this._config) throw new MessageException(notInitializedMessage);
     return this._config;

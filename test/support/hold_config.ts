@@ -29,8 +29,6 @@ export function holdConfig(record: JsonMap = demoRecord): AppConfig {
     installHttpClientFactory(() => unreachable);
   }
   const config = AppConfig.fromJson(record);
-  const service = AppConfigService.instance as unknown as { _config: AppConfig; _isInitialized: boolean };
-  service._config = config;
-  service._isInitialized = true;
+  AppConfigService.instance.holdForTests(config);
   return config;
 }

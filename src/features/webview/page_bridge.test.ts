@@ -64,7 +64,7 @@ describe('"WebViewData" decision', () => {
 
     // The same through the screen: stored data replaces, anything else keeps the earlier data.
     const screen = bridgeScreen();
-    screen.state._webViewData = earlier;
+    screen.handler('WebViewData')([JSON.stringify(earlier)]);
     screen.handler('WebViewData')(args);
     expect(screen.state._webViewData).toEqual(kind === 'store' ? expected : earlier);
     expect(logs.lines).toEqual(kind === 'error' ? [(outcome as { line: string }).line] : []);
@@ -197,7 +197,7 @@ describe('handlers', () => {
     expect(s.state._googleSignInHandler?.context).toBe(s.state);
     expect(s.state._filePickerHandler?.webViewController).toBe(s.controller);
     // The sign-in flow reads the page data as it is when it asks, not as it was at set-up.
-    s.state._webViewData = { visitorId: 'later' };
+    s.handler('WebViewData')(['{"visitorId":"later"}']);
     expect(s.state._googleSignInHandler?.getWebViewData()).toEqual({ visitorId: 'later' });
   });
 
