@@ -59,6 +59,21 @@ export default tseslint.config(
     files: ['src/platform/native/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowFeatures] }] },
   },
+  // The theme's colours are generated at build time; the colour utilities and the build scripts
+  // stay out of the Android bundle.
+  {
+    files: ['index.ts', 'src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@material/material-color-utilities', message: 'The app ships the generated theme colours (npm run generate).' }],
+          patterns: [{ group: ['**/scripts/**'], message: 'Build scripts are not part of the app.' }],
+        },
+      ],
+    },
+  },
   {
     files: ['src/platform/native/url_launcher.ts'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -4,6 +4,8 @@ import { holdConfig } from '../../test/support/hold_config';
 import { captureLogs } from '../../test/support/logs';
 import { resetWebViews, webViews } from '../../test/native/react_native_webview';
 import { bridgeMarker } from '../platform/native/bridge_protocol';
+import { themeColorsFromSeed } from '../../scripts/theme_colors';
+import { seedColorArgb } from '../platform/splash_style';
 import { MyApp } from './my_app';
 import { brightfieldTheme } from './theme';
 
@@ -29,12 +31,16 @@ const seededScheme = {
 
 describe('theme', () => {
   test('the colour scheme is generated from the seed', () => {
-    expect(brightfieldTheme().colors).toMatchObject(seededScheme);
-    expect(brightfieldTheme(0xff6750a4).colors.primary).not.toBe(seededScheme.primary);
+    expect(themeColorsFromSeed(seedColorArgb)).toMatchObject(seededScheme);
+    expect(themeColorsFromSeed(0xff6750a4).primary).not.toBe(seededScheme.primary);
+  });
+
+  test('the app ships the colours generated from the seed as they stand (else: npm run generate)', () => {
+    expect(brightfieldTheme.colors).toEqual(themeColorsFromSeed(seedColorArgb));
   });
 
   test('it is a Material 3 light theme with opaque elevation surfaces', () => {
-    const theme = brightfieldTheme();
+    const theme = brightfieldTheme;
     expect(theme.isV3).toBe(true);
     expect(theme.dark).toBe(false);
     for (const level of ['level1', 'level2', 'level3', 'level4', 'level5'] as const) {

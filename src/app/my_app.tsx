@@ -19,8 +19,6 @@ export const appTitle = 'Brightfield';
  */
 export const supportedLocales = ['en-US'] as const;
 
-const theme = brightfieldTheme();
-
 /** The application shell. */
 export function MyApp(): React.JSX.Element {
   // One constant home screen, with its Android bindings made once; no routes. Paper has no
@@ -29,7 +27,7 @@ export function MyApp(): React.JSX.Element {
   const [screenBindings] = useState(() => createScreenBindings({ isTrustedSender }));
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={brightfieldTheme}>
         <WebViewScreen bindings={screenBindings} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,81 +1,9 @@
-import { hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { seedColorArgb } from '../platform/splash_style';
-
-function channels(argb: number): [number, number, number] {
-  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
-}
-
-function withAlpha(argb: number, alpha: number): string {
-  const [r, g, b] = channels(argb);
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
+import { themeColors } from './theme_colors.generated';
 
 /**
- * `over` laid on `under` at `alpha`, as one opaque colour. Paper wants elevation surfaces opaque:
- * a translucent surface colour makes React Native hand the shadow to the children.
+ * The app's Material 3 theme: the light colour scheme generated from the seed colour. The colours
+ * are generated at build time (`npm run generate`) and shipped as a constant.
  */
-function blend(under: number, over: number, alpha: number): string {
-  const a = channels(under);
-  const b = channels(over);
-  const mixed = a.map((channel, i) => Math.round(channel * (1 - alpha) + (b[i] ?? 0) * alpha));
-  return `rgb(${mixed.join(', ')})`;
-}
-
-/** Paper's Material 3 colours from a generated light scheme, with Paper's own derived ones. */
-export function paperColorsFromScheme(scheme: Scheme, neutralVariant20: number): MD3Theme['colors'] {
-  const hex = hexFromArgb;
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    // Material's disabled-state opacities, as Paper derives them for its own themes.
-    surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
-    onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
-    backdrop: withAlpha(neutralVariant20, 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: blend(scheme.surface, scheme.primary, 0.05),
-      level2: blend(scheme.surface, scheme.primary, 0.08),
-      level3: blend(scheme.surface, scheme.primary, 0.11),
-      level4: blend(scheme.surface, scheme.primary, 0.12),
-      level5: blend(scheme.surface, scheme.primary, 0.14),
-    },
-  };
-}
-
-/** The app's Material 3 theme: a light colour scheme generated from the seed colour. */
-export function brightfieldTheme(seed: number = seedColorArgb): MD3Theme {
-  const generated = themeFromSourceColor(seed);
-  return {
-    ...MD3LightTheme,
-    colors: paperColorsFromScheme(generated.schemes.light, generated.palettes.neutralVariant.tone(20)),
-  };
-}
+export const brightfieldTheme: MD3Theme = { ...MD3LightTheme, colors: themeColors };
