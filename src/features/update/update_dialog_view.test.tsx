@@ -1,6 +1,6 @@
 import { useReducer } from 'react';
-import { BackHandler, DeviceEventEmitter, StyleSheet, type NativeEventSubscription } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { BackHandler, DeviceEventEmitter, processColor, StyleSheet, type NativeEventSubscription } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DownloadProgress } from '../../platform/download_progress';
@@ -52,6 +52,15 @@ describe('the update dialog on Android', () => {
   test('offered: badge, title, text, both versions and the button', async () => {
     await show();
     expect(screen.getByTestId('update-badge')).toBeTruthy();
+    // The badge's icon: a 36 square in the colour on the primary container, kept from
+    // accessibility like Paper's own icons.
+    const icon = screen.getByTestId('update-badge-icon', { includeHiddenElements: true });
+    expect(icon.parent?.props['testID']).toBe('update-badge');
+    expect(icon.props).toMatchObject({ width: 36, height: 36, importantForAccessibility: 'no-hide-descendants' });
+    const paths = icon.queryAll((node) => node.type === 'RNSVGPath');
+    expect(paths.map((path) => path.props['fill'] as unknown)).toEqual([
+      expect.objectContaining({ payload: processColor(MD3LightTheme.colors.onPrimaryContainer) }),
+    ]);
     expect(screen.getByText('Update Available')).toBeTruthy();
     expect(screen.getByText('A new version is available with improvements and bug fixes.')).toBeTruthy();
     expect(screen.getByText('Current')).toBeTruthy();

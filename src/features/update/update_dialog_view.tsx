@@ -1,7 +1,8 @@
 import React, { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Icon, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
 
+import { UpdateBadgeIcon } from './update_badge_icon';
 import { type DialogRoute, updateDialogTexts, UpdateDialogState } from './update_dialog';
 
 /**
@@ -42,7 +43,7 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
       >
         <Dialog.Content style={styles.content}>
           <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]} testID="update-badge">
-            <Icon source="cellphone-arrow-down" size={36} color={theme.colors.onPrimaryContainer} />
+            <UpdateBadgeIcon size={36} color={theme.colors.onPrimaryContainer} testID="update-badge-icon" />
           </View>
           <Text variant="headlineSmall" style={styles.center}>
             {updateDialogTexts.title}
