@@ -1,3 +1,4 @@
+import { MD3LightTheme, PaperProvider, useTheme, type MD3Theme } from 'react-native-paper';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { holdConfig } from '../../test/support/hold_config';
@@ -39,8 +40,21 @@ describe('theme', () => {
     expect(brightfieldTheme.colors).toEqual(themeColorsFromSeed(seedColorArgb));
   });
 
-  test('it is a Material 3 light theme with opaque elevation surfaces', () => {
-    const theme = brightfieldTheme;
+  test("the views see Paper's Material 3 light theme with these colours, and opaque elevation surfaces", async () => {
+    let seen: MD3Theme | undefined;
+    const Probe = () => {
+      seen = useTheme<MD3Theme>();
+      return null;
+    };
+    await render(
+      <PaperProvider theme={brightfieldTheme}>
+        <Probe />
+      </PaperProvider>,
+    );
+    if (!seen) throw new Error('the probe did not render');
+    const { animation: _animation, ...theme } = seen;
+    const { animation: _lightAnimation, ...light } = MD3LightTheme;
+    expect(theme).toEqual({ ...light, colors: brightfieldTheme.colors });
     expect(theme.isV3).toBe(true);
     expect(theme.dark).toBe(false);
     for (const level of ['level1', 'level2', 'level3', 'level4', 'level5'] as const) {

@@ -1,9 +1,10 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { themeColors } from './theme_colors.generated';
 
 /**
- * The app's Material 3 theme: the light colour scheme generated from the seed colour. The colours
- * are generated at build time (`npm run generate`) and shipped as a constant.
+ * The app's Material 3 theme: the light colour scheme generated from the seed colour, at build
+ * time (`npm run generate`). PaperProvider lays it over its Material 3 light theme, which gives
+ * the rest (fonts, roundness, animation).
  */
-export const brightfieldTheme: MD3Theme = { ...MD3LightTheme, colors: themeColors };
+export const brightfieldTheme: Pick<MD3Theme, 'colors'> = { colors: themeColors };
