@@ -1,8 +1,9 @@
 /**
  * Proves the Android build without an Android SDK: the JavaScript bundle exports, and a prebuild
  * of a throw-away copy of the project yields a native project with the app's identity and
- * permissions. Nothing reaches the network (CI=1, EXPO_OFFLINE=1), and the working tree is left
- * as it was apart from Expo's own caches.
+ * permissions. It prints the bundle's size against a blank app's, exported the same way from a
+ * copy of the project whose entry registers one component. Nothing reaches the network (CI=1,
+ * EXPO_OFFLINE=1), and the working tree is left as it was apart from Expo's own caches.
  *
  *   npx tsx scripts/check_android_build.ts [--keep]
  *
@@ -35,6 +36,16 @@ const notCopied = new Set([
   'screenshots-tmp',
 ]);
 const stepTimeoutMs = 4 * 60 * 1000;
+/** The app's Hermes bundle may weigh this many times a blank app's. */
+const bundleRatioTarget = 1.5;
+
+/** A blank app's entry: one component, with the project's node_modules and app config. */
+const blankEntry = `import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+import { Text, View } from 'react-native';
+
+registerRootComponent(() => createElement(View, null, createElement(Text, null, 'Blank')));
+`;
 
 /** A syntactically valid Firebase configuration for the package; every value is a placeholder. */
 const fakeGoogleServices = {
@@ -98,14 +109,33 @@ function expect(condition: boolean, message: string, problems: string[]): void {
   if (!condition) problems.push(message);
 }
 
-function checkBundle(outputDir: string): void {
+/** The exported Android bundle's file name and size in bytes. */
+function checkBundle(outputDir: string): { name: string; bytes: number } {
   const bundleDir = path.join(outputDir, '_expo/static/js/android');
   const bundles = fs.existsSync(bundleDir) ? fs.readdirSync(bundleDir).filter((name) => /\.(hbc|js)$/.test(name)) : [];
-  const sizes = bundles.map((name) => fs.statSync(path.join(bundleDir, name)).size);
-  if (bundles.length === 0 || sizes.every((size) => size === 0)) {
-    throw new CheckFailed(`expo export produced no Android bundle in ${bundleDir}`);
-  }
-  console.log(`✓ Android bundle: ${bundles.join(', ')} (${Math.round(Math.max(...sizes) / 1024)} KiB)`);
+  const sized = bundles.map((name) => ({ name, bytes: fs.statSync(path.join(bundleDir, name)).size }));
+  const largest = sized.sort((a, b) => b.bytes - a.bytes)[0];
+  if (!largest || largest.bytes === 0) throw new CheckFailed(`expo export produced no Android bundle in ${bundleDir}`);
+  return largest;
+}
+
+function describeSize(bytes: number): string {
+  return `${bytes.toLocaleString('en-US')} bytes (${Math.round(bytes / 1024)} KiB)`;
+}
+
+/**
+ * The size is reported, not enforced: a native library that a feature needs adds its own weight,
+ * and the figure is there to be seen at every run.
+ */
+function reportBundleSize(app: { name: string; bytes: number }, blank: { bytes: number }): void {
+  const ratio = app.bytes / blank.bytes;
+  const within = ratio <= bundleRatioTarget;
+  console.log(`✓ Android bundle: ${app.name}, ${describeSize(app.bytes)}`);
+  console.log(`  a blank Expo app's: ${describeSize(blank.bytes)}`);
+  console.log(
+    `${within ? '✓' : '⚠'} Android bundle over the blank app's: ${ratio.toFixed(2)}× (target ≤ ${bundleRatioTarget.toFixed(2)}×` +
+      `${within ? '' : `, over it by ${describeSize(Math.ceil(app.bytes - blank.bytes * bundleRatioTarget))}`})`,
+  );
 }
 
 function copyProject(target: string): void {
@@ -211,13 +241,23 @@ async function main(): Promise<void> {
   const started = Date.now();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brightfield-android-check-'));
   try {
+    const exportArgs = (outputDir: string) => ['expo', 'export', '--platform', 'android', '--output-dir', outputDir];
     const exportDir = path.join(work, 'export');
-    await run('expo export --platform android', ['expo', 'export', '--platform', 'android', '--output-dir', exportDir], projectRoot);
-    checkBundle(exportDir);
-
+    const blank = path.join(work, 'blank');
+    copyProject(blank);
+    fs.writeFileSync(path.join(blank, 'index.ts'), blankEntry);
+    const blankExportDir = path.join(work, 'blank-export');
     const copy = path.join(work, 'project');
     copyProject(copy);
-    await run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
+    // Side by side, for time: the three share nothing but node_modules, which none writes.
+    const [exported, blankExported, prebuilt] = await Promise.allSettled([
+      run('expo export --platform android', exportArgs(exportDir), projectRoot),
+      run('expo export --platform android of a blank app', exportArgs(blankExportDir), blank),
+      run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy),
+    ]);
+    for (const step of [exported, blankExported, prebuilt]) if (step.status === 'rejected') throw step.reason;
+    reportBundleSize(checkBundle(exportDir), checkBundle(blankExportDir));
+
     const problems = await checkNativeProject(copy);
     if (problems.length > 0) throw new CheckFailed(`The prebuilt Android project is wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
     console.log(
