@@ -22,8 +22,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
       testPathIgnorePatterns: [...expoAndroid.testPathIgnorePatterns, contractTest],
       setupFiles: ['<rootDir>/test/jest_native_setup.ts'],
-      // The colour utilities ship as ES modules only; jest-expo leaves node_modules untransformed
-      // but for its own list.
+      // The colour utilities (the theme test generates the scheme with them) ship as ES modules
+      // only; jest-expo leaves node_modules untransformed but for its own list.
       transformIgnorePatterns: expoAndroid.transformIgnorePatterns.map((pattern) =>
         pattern.replace('standard-navigation', 'standard-navigation|@material/material-color-utilities'),
       ),
