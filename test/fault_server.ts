@@ -9,7 +9,8 @@
  * Both origins listen on ephemeral ports and serve the same routes. The HTTPS certificate is made
  * at start (EC P-256, names 127.0.0.1 and localhost); hand `caPem` to the client as a trusted
  * extra certificate. `silentPort` is a plain TCP listener that accepts and never says anything:
- * a TLS handshake with it never completes, an HTTP request to it is never answered.
+ * a TLS handshake with it never completes, an HTTP request to it is never answered;
+ * `silentConnections` counts the connections it has accepted.
  * `closedPort()` gives a port that nothing listens on (connection refused).
  *
  * Routes (any method; bodies are the byte pattern of `patternBytes` unless said otherwise):
@@ -58,6 +59,8 @@ export interface FaultServer {
   httpOrigin: string;
   /** Accepts TCP connections on 127.0.0.1 and never answers. */
   silentPort: number;
+  /** How many connections the silent port has accepted. */
+  readonly silentConnections: number;
   /** The HTTPS certificate, to be trusted by the client. */
   caPem: string;
   url(path: string, scheme?: 'https' | 'http'): string;
@@ -306,7 +309,9 @@ export async function startFaultServer(options: { cert?: SelfSignedCert } = {}):
 
   const httpsServer = https.createServer({ key: cert.key, cert: cert.cert }, handle('https'));
   const httpServer = http.createServer(handle('http'));
+  let silentConnections = 0;
   const silentServer = net.createServer((socket) => {
+    silentConnections += 1;
     socket.on('error', () => undefined);
     socket.resume();
   });
@@ -326,6 +331,9 @@ export async function startFaultServer(options: { cert?: SelfSignedCert } = {}):
     httpsOrigin,
     httpOrigin,
     silentPort,
+    get silentConnections() {
+      return silentConnections;
+    },
     caPem: cert.cert,
     url: (path, scheme = 'https') => (scheme === 'https' ? httpsOrigin : httpOrigin) + path,
     route: (path, handler) => {

@@ -2,9 +2,10 @@ import { dataText } from './json';
 
 /**
  * The HTTP client contract. Each service holds its own client. Times are in milliseconds; an
- * absent time-out means none.
+ * absent time-out means none, except for connecting.
  */
 export interface HttpClientSettings {
+  /** Connecting (TCP and TLS); where it is absent (or not above 0), 30 s. */
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;

@@ -14,10 +14,18 @@ import {
 
 export const defaultMaxRedirects = 5;
 
+/**
+ * The connect time-out of a request whose client sets none. Connecting (TCP and TLS) is never
+ * left unbounded: a server that accepts the connection and never answers the TLS handshake would
+ * hold the request, and a start-up waiting on it, for ever.
+ */
+export const defaultConnectTimeoutMs = 30_000;
+
 /** The settings one request runs with: its own options over the client's settings. */
 export interface EffectiveRequestSettings {
   headers: Record<string, string>;
-  connectTimeoutMs: number | undefined;
+  /** Always set: the client's connect time-out, else {@link defaultConnectTimeoutMs}. */
+  connectTimeoutMs: number;
   sendTimeoutMs: number | undefined;
   receiveTimeoutMs: number | undefined;
   validateStatus: StatusRule;
@@ -28,7 +36,7 @@ export interface EffectiveRequestSettings {
 export function effectiveSettings(settings: HttpClientSettings, options: HttpRequestOptions = {}): EffectiveRequestSettings {
   return {
     headers: { ...(options.headers ?? {}) },
-    connectTimeoutMs: positiveOrNone(settings.connectTimeoutMs),
+    connectTimeoutMs: positiveOrNone(settings.connectTimeoutMs) ?? defaultConnectTimeoutMs,
     sendTimeoutMs: positiveOrNone(options.sendTimeoutMs ?? settings.sendTimeoutMs),
     receiveTimeoutMs: positiveOrNone(options.receiveTimeoutMs ?? settings.receiveTimeoutMs),
     validateStatus: options.validateStatus ?? defaultStatusRule,

@@ -219,6 +219,34 @@ export function describeHttpContract(binding: HttpBinding): void {
       },
     );
 
+    // A binding that sees the connection stand is tried on the TLS handshake; one that does not
+    // (fetch) times the wait for the head by the connect time-out, and plain http shows that.
+    test('with no time-outs set, a server that accepts and never answers fails at the 30 s connect time-out', async () => {
+      const silentUrl = `${binding.seesConnection ? 'https' : 'http'}://127.0.0.1:${fixture.server.silentPort}/`;
+      const accepted = fixture.server.silentConnections;
+      // Sockets and TLS run on Node's own timers; only the client's are driven here.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+      try {
+        let settled = false;
+        const outcome = failure(factory().get(silentUrl)).finally(() => (settled = true));
+        for (let turn = 0; fixture.server.silentConnections === accepted; turn++) {
+          if (turn > 10_000) throw new Error('The silent port never saw the connection');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await jest.advanceTimersByTimeAsync(29_990);
+        expect(settled).toBe(false);
+        await jest.advanceTimersByTimeAsync(20);
+        // The timer has fired; the request ends as its socket closes, on Node's own loop.
+        for (let turn = 0; !settled && turn < 10_000; turn++) await new Promise((resolve) => setImmediate(resolve));
+        expect(settled).toBe(true);
+        const err = await outcome;
+        expect(err.type).toBe('connectionTimeout');
+        expect(err.message).toContain('no connection within the connect time-out of 30000 ms');
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
     test('a closed port fails with connectionError and no response', async () => {
       const target = `${binding.scheme}://127.0.0.1:${await closedPort()}/api?x=1`;
       const err = await failure(factory().get(target));

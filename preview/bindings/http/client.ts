@@ -33,10 +33,11 @@ export interface NodeHttpClientOptions {
 
 /**
  * The HTTP client of the preview host, on node:http and node:https. Certificates are always
- * checked, against the default roots and the extra ones given here. The connect time-out covers
- * TCP and TLS, the send time-out the gaps between pieces of the request body going out, the
- * receive time-out the wait for the response's head and the gaps between pieces of its body.
- * Responses may come gzip or deflate compressed (it asks for both) and are decoded as they stream.
+ * checked, against the default roots and the extra ones given here. The connect time-out (30 s
+ * where the client sets none) covers TCP and TLS, the send time-out the gaps between pieces of
+ * the request body going out, the receive time-out the wait for the response's head and the gaps
+ * between pieces of its body. Responses may come gzip or deflate compressed (it asks for both)
+ * and are decoded as they stream.
  */
 export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
   // One secure context for all the factory's clients: with a bare `ca` list Node would build the

@@ -1,6 +1,6 @@
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import { HttpClientError } from '../http';
+import { HttpClientError, type HttpClientSettings } from '../http';
 import { createNativeHttpClientFactory, toFileUri } from './http_client';
 import { failureOf } from '../../../test/support/failure';
 
@@ -115,18 +115,30 @@ describe('downloads on expo-file-system', () => {
     expect(cancelAsync).toHaveBeenCalled();
   });
 
-  test('a task that sends nothing is cancelled by the connect time-out', async () => {
-    const { cancelAsync } = scriptDownload({
-      run: async (_progress, cancelled) => {
-        await cancelled;
-        return undefined;
-      },
-    });
-    const err = await failure(
-      factory({ connectTimeoutMs: 100, receiveTimeoutMs: 5000 }).download('https://storage.test/a.apk', '/tmp/a.apk'),
-    );
-    expect(err.type).toBe('connectionTimeout');
-    expect(cancelAsync).toHaveBeenCalled();
+  // The task tells neither the connection nor the head apart: one timer runs until the first bytes.
+  test.each<[string, HttpClientSettings, string, number]>([
+    ['the connect time-out', { connectTimeoutMs: 100, receiveTimeoutMs: 5000 }, 'connectionTimeout', 100],
+    ['a shorter receive time-out', { receiveTimeoutMs: 100 }, 'receiveTimeout', 100],
+    ['30 s where no time-out is set', {}, 'connectionTimeout', 30_000],
+  ])('a task that sends nothing is cancelled by %s', async (_name, settings, type, ms) => {
+    jest.useFakeTimers();
+    try {
+      const { cancelAsync } = scriptDownload({
+        run: async (_progress, cancelled) => {
+          await cancelled;
+          return undefined;
+        },
+      });
+      const outcome = failure(factory(settings).download('https://storage.test/a.apk', '/tmp/a.apk'));
+      await jest.advanceTimersByTimeAsync(ms - 1);
+      expect(cancelAsync).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      const err = await outcome;
+      expect(err.type).toBe(type);
+      expect(cancelAsync).toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([

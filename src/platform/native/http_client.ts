@@ -41,8 +41,11 @@ import {
  * with EXPO_PUBLIC_USE_RN_FETCH it is React Native's own (whatwg-fetch over XMLHttpRequest). What
  * fetch leaves out, and what stands in for it:
  * - fetch reports no "connected" or "request sent" moment. Until the response's head arrives,
- *   the connect time-out runs from the start of the request, and the receive time-out (plus the
- *   send time-out when there is a body) runs alongside it; the first to expire names the failure.
+ *   the connect time-out (30 s where the client sets none) runs from the start of the request, and
+ *   the receive time-out (plus the send time-out when there is a body) runs alongside it; the
+ *   first to expire names the failure. expo/fetch's OkHttp client has no time-outs of its own
+ *   (React Native's OkHttpClientProvider sets all three to 0, read in its source), so a server
+ *   that never answers would otherwise hold a request without time-outs for ever.
  *   After the head, the receive time-out runs between pieces of the body where the body is a
  *   stream (expo/fetch, Node), and over the whole body where it comes in one piece (React
  *   Native's fetch).
@@ -84,8 +87,8 @@ class NativeHttpClient implements HttpClient {
    * whole when it answers, though it leaves closing the descriptor to the collector. OkHttp asks for gzip and undoes it itself, and then reports
    * no length, so the total is -1 for a compressed body as the contract wants. Its own time-outs
    * (60 s to connect, 60 s between reads) stand under the ones timed here: the connect time-out
-   * runs until the first bytes of the body, the receive time-out between progress events after
-   * that (or from the start when no connect time-out is set).
+   * (30 s where the client sets none) or a shorter receive time-out runs until the first bytes of
+   * the body, the receive time-out between progress events after that.
    */
   async download(
     url: string,
@@ -124,8 +127,10 @@ class NativeHttpClient implements HttpClient {
         abort(new HttpClientError('unknown', info, `the progress callback failed: ${failureText(err)}`, undefined, err));
       }
     });
-    if (eff.connectTimeoutMs !== undefined) arm(eff.connectTimeoutMs, 'connectionTimeout');
-    else arm(eff.receiveTimeoutMs, 'receiveTimeout');
+    // Until the first bytes, one timer stands for connecting and for the wait for the answer,
+    // which the task does not tell apart: the first of the two time-outs to end names the failure.
+    if (eff.receiveTimeoutMs !== undefined && eff.receiveTimeoutMs < eff.connectTimeoutMs) arm(eff.receiveTimeoutMs, 'receiveTimeout');
+    else arm(eff.connectTimeoutMs, 'connectionTimeout');
 
     let result: FileSystemDownloadResult | undefined;
     try {
