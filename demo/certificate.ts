@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { generate } from 'selfsigned';
 
 /** The names the demo backend answers to; the certificate covers all of them. */
@@ -33,6 +33,10 @@ export async function createDemoCertificate(): Promise<DemoCertificate> {
     [
       { name: 'commonName', value: demoSiteHost },
       { name: 'organizationName', value: 'Brightfield demo' },
+      // OpenSSL finds a self-signed certificate in a trust store by its subject and tries only the
+      // first one with that subject: two demo certificates trusted together (the preview's own
+      // identity service beside a demo backend named by --config-url) must not share one.
+      { shortName: 'OU', value: `run ${randomUUID()}` },
     ],
     {
       keyType: 'ec',

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { createDemoCertificate } from '../../../demo/certificate';
 import { makeSelfSignedCert, startFaultServer } from '../../../test/fault_server';
 import { HttpClientError } from '../../../src/platform/http';
 import { createNodeHttpClientFactory } from './client';
@@ -26,6 +27,17 @@ describe('certificates', () => {
     expect(wrong.type).toBe('connectionError');
 
     await expect(fixture.factory().get(fixture.server.url('/json'))).resolves.toMatchObject({ statusCode: 200 });
+  });
+
+  test('two demo certificates trusted together are each trusted', async () => {
+    const certs = await Promise.all([createDemoCertificate(), createDemoCertificate()]);
+    const servers = await Promise.all(certs.map(({ certPem, keyPem }) => startFaultServer({ cert: { cert: certPem, key: keyPem } })));
+    try {
+      const client = createNodeHttpClientFactory({ extraCaPem: certs.map((cert) => cert.certPem) })();
+      for (const server of servers) await expect(client.get(server.url('/json'))).resolves.toMatchObject({ statusCode: 200 });
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
   });
 
   test('extra certificates add to the default trust store: NODE_EXTRA_CA_CERTS stays trusted', async () => {
