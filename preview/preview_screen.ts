@@ -116,9 +116,9 @@ export class PreviewScreen {
   }
 
   /**
-   * The background browser starts once the visible page has loaded for the first time. Both tabs
+   * The background browser starts once the visible page has loaded for the first time. Both pages
    * share one Chromium, so loading the site twice at once only slows the page the user waits for;
-   * afterwards the background tab keeps the site's renderer and cache warm.
+   * afterwards the background target keeps the site's renderer and cache warm.
    */
   private afterFirstLoad(factory: HeadlessWebViewFactory): HeadlessWebViewFactory {
     return (headlessOptions) => {

@@ -1,6 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import type { CdpSend } from './target_session';
 
 /** The environment variable that names the Chromium to drive, like the CLI's `--browser PATH`. */
 export const browserPathEnvVar = 'BRIGHTFIELD_CHROMIUM';
@@ -145,6 +146,34 @@ export const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 }
 export function androidUserAgent(browserVersion: string): string {
   const major = /^\d+/.exec(browserVersion)?.[0] ?? '0';
   return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+}
+
+/**
+ * The phone's shape as CDP commands, for a target whose context options do not shape it (the
+ * preload's hidden target, which Playwright leaves alone): the same screen, mobile viewport
+ * rules, touch, user agent and client hints as {@link newPhoneContext} asks Playwright for, and
+ * Playwright's own commands for those options. Overrides last as long as the session that sent
+ * them.
+ */
+export async function emulatePhone(send: CdpSend, browserVersion: string): Promise<void> {
+  const { width, height, deviceScaleFactor } = phoneScreen;
+  await Promise.all([
+    send('Emulation.setDeviceMetricsOverride', {
+      mobile: true,
+      width,
+      height,
+      deviceScaleFactor,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    }),
+    send('Emulation.setUserAgentOverride', {
+      userAgent: androidUserAgent(browserVersion),
+      // What Playwright derives from an Android agent in a mobile context.
+      userAgentMetadata: { mobile: true, platform: 'Android', platformVersion: '10', architecture: 'arm', model: '' },
+    }),
+    send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+  ]);
 }
 
 /**

@@ -1,27 +1,60 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { HeadlessWebView, HeadlessWebViewFactory, HeadlessWebViewOptions } from '../../src/platform/web_view';
+import { emulatePhone } from './chromium';
+import { TargetSession } from './target_session';
 
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
-  const session = await context.newCDPSession(page);
-  try {
-    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-  } finally {
-    // Not awaited: a detach waits for a pending navigation of the page to end.
-    session.detach().catch(() => {});
-  }
+/** The parts of CDP's events that the preload reads. */
+interface RemoteValue {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+interface FrameNavigated {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+}
+interface NavigatedWithinDocument {
+  frameId: string;
+  url: string;
+}
+interface ConsoleApiCalled {
+  args: RemoteValue[];
+}
+
+/** A console call's text, as a page's console shows it: its arguments, space-separated. */
+function consoleText(args: RemoteValue[]): string {
+  return args
+    .map((arg) => {
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      const { value } = arg;
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return String(value);
+      if (arg.type === 'undefined' || value === null) return String(value);
+      return arg.description ?? arg.type;
+    })
+    .join(' ');
 }
 
 /**
- * The background browser: a background tab of the same context (cookies and cache shared), which
- * keeps the visible page in front when the browser has a window. Its pages get neither the bridge
- * nor the navigation guard, like Android's headless web view.
+ * The background browser: a hidden target of the visible page's context (cookies and cache
+ * shared), with the phone's shape, like Android's headless web view beside the app's own. A
+ * hidden target is in no tab strip and no window: a background tab would be a second tab the
+ * user can click into, and beside an app window, which has no tabs, a browser window of its own.
+ * Chromium ends a hidden target with the session that made it, which is kept until dispose.
+ * Its page gets neither the bridge nor the navigation guard.
+ *
+ * The target starts blank and is shaped before it loads the page: a target made with the page's
+ * URL sends its first request before anything can set its user agent.
  */
 export function createHeadlessWebView(context: BrowserContext): HeadlessWebViewFactory {
+  const close = async ({ session, targetId }: { session: CDPSession; targetId: string }): Promise<void> => {
+    if (targetId !== '') await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  };
   return (options: HeadlessWebViewOptions): HeadlessWebView => {
-    let running: Promise<Page | undefined> | undefined;
+    let running: Promise<{ session: CDPSession; targetId: string } | undefined> | undefined;
     let disposed = false;
 
-    const start = async (): Promise<Page | undefined> => {
+    const start = async (): Promise<{ session: CDPSession; targetId: string } | undefined> => {
       const browser = context.browser();
       if (browser === null) throw new Error('The headless web view needs a browser context made by launch().');
       // The context's id is not part of Playwright's API; any page of the context tells it.
@@ -31,64 +64,38 @@ export function createHeadlessWebView(context: BrowserContext): HeadlessWebViewF
       probeSession.detach().catch(() => {});
       if (probe !== context.pages()[0]) await probe.close();
 
-      const seen: Page[] = [];
-      const onPage = (page: Page): void => {
-        seen.push(page);
-      };
-      context.on('page', onPage);
-      let page: Page | undefined;
+      const browserSession = await browser.newBrowserCDPSession();
+      let targetId = '';
       try {
-        const browserSession = await browser.newBrowserCDPSession();
-        const { targetId } = await browserSession.send('Target.createTarget', {
-          url: options.initialUrl,
+        ({ targetId } = await browserSession.send('Target.createTarget', {
+          url: 'about:blank',
           browserContextId,
           background: true,
+          hidden: true,
+        }));
+        const target = await TargetSession.attach(browserSession, targetId);
+        await emulatePhone(target.send, browser.version());
+        let mainFrameId: string | undefined;
+        let url = options.initialUrl;
+        target.on<FrameNavigated>('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId !== undefined) return;
+          mainFrameId = frame.id;
+          url = frame.url + (frame.urlFragment ?? '');
         });
-        browserSession.detach().catch(() => {});
-        page = await new Promise<Page>((resolve, reject) => {
-          const finish = (found: Page | undefined): void => {
-            context.off('page', check);
-            clearTimeout(timer);
-            if (found === undefined) reject(new Error(`The background tab for ${options.initialUrl} did not appear.`));
-            else resolve(found);
-          };
-          const check = (candidate: Page): void => {
-            targetIdOf(context, candidate).then(
-              (id) => {
-                if (id === targetId) finish(candidate);
-              },
-              // A page that closed while being asked is not the one.
-              () => {},
-            );
-          };
-          const timer = setTimeout(() => finish(undefined), 10_000);
-          context.on('page', check);
-          for (const candidate of new Set([...seen, ...context.pages()])) check(candidate);
+        target.on<NavigatedWithinDocument>('Page.navigatedWithinDocument', (event) => {
+          if (event.frameId === mainFrameId) url = event.url;
         });
-      } finally {
-        context.off('page', onPage);
+        target.on('Page.loadEventFired', () => options.onLoadStop(url));
+        target.on<ConsoleApiCalled>('Runtime.consoleAPICalled', (event) => options.onConsoleMessage(consoleText(event.args)));
+        await Promise.all([target.send('Page.enable'), target.send('Runtime.enable')]);
+        if (disposed) throw new Error('disposed');
+        await target.send('Page.navigate', { url: options.initialUrl });
+      } catch (error) {
+        await close({ session: browserSession, targetId });
+        if (disposed) return undefined;
+        throw error;
       }
-      page.on('console', (message) => options.onConsoleMessage(message.text()));
-      let reported = false;
-      page.on('load', () => {
-        reported = true;
-        options.onLoadStop(page.url());
-      });
-      // The first load may have finished before the page was found.
-      page.waitForLoadState('load').then(
-        () => {
-          if (!reported) {
-            reported = true;
-            options.onLoadStop(page.url());
-          }
-        },
-        () => {},
-      );
-      if (disposed) {
-        await page.close();
-        return undefined;
-      }
-      return page;
+      return { session: browserSession, targetId };
     };
 
     return {
@@ -99,8 +106,8 @@ export function createHeadlessWebView(context: BrowserContext): HeadlessWebViewF
       async dispose(): Promise<void> {
         disposed = true;
         if (running === undefined) return;
-        const page = await running.catch(() => undefined);
-        await page?.close();
+        const started = await running.catch(() => undefined);
+        if (started !== undefined) await close(started);
       },
     };
   };

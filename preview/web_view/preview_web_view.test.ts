@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DroppedCallReporter, droppedBridgeCallLine } from '../../src/platform/dropped_bridge_calls';
 import type { BrowserController, NavigationDecision, WebViewSettings } from '../../src/platform/web_view';
 import { opaqueSenders } from '../../test/support/opaque_senders';
-import { launchBrowser, newPhoneContext } from './chromium';
+import { androidUserAgent, launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
 import { createPreviewWebView, type PreviewWebView } from './preview_web_view';
 import { decodePng } from './test_support/png';
@@ -567,7 +567,18 @@ describe('page bridge', () => {
 });
 
 describe('headless web view', () => {
-  test('loads in a background tab of the same context, reports its load and console, and goes on dispose', async () => {
+  /** Every target of the browser that is not the browser itself, as type and path. */
+  const targets = async (): Promise<string[]> => {
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      return targetInfos.filter((t) => t.type !== 'browser').map((t) => `${t.type} ${short(t.url)}`);
+    } finally {
+      await cdp.detach();
+    }
+  };
+
+  test('loads in a hidden target of the same context, reports its load and console, and goes on dispose', async () => {
     const view = await open('/');
     const stops: string[] = [];
     const consoleLines: string[] = [];
@@ -580,14 +591,55 @@ describe('headless web view', () => {
     await headless.run();
     await waitUntil(() => stops.length > 0, 'the background load');
     expect(stops).toEqual(['/cookie']);
-    expect(view.context.pages()).toHaveLength(2);
-    const background = view.context.pages().find((p) => p !== view.page);
-    expect(await background?.evaluate(() => typeof (window as { BrightfieldBridge?: unknown }).BrightfieldBridge)).toBe('undefined');
+    await waitUntil(() => consoleLines.includes('preloaded /cookie'), 'the console message');
+    // No tab and no window: the context shows the visible page alone.
+    expect(view.context.pages()).toEqual([view.page]);
+    expect(await targets()).toEqual(expect.arrayContaining(['page /', 'other /cookie']));
     // Its cookies are the visible page's cookies.
     expect(await view.page.evaluate(() => document.cookie)).toContain('preload=yes');
-    await background?.evaluate(() => console.log('later message'));
-    await waitUntil(() => consoleLines.includes('later message'), 'the console message');
     await headless.dispose();
-    expect(view.context.pages()).toEqual([view.page]);
+    expect(await targets()).not.toContain('other /cookie');
+  });
+
+  test('has the phone shape of the visible page, from its first request on', async () => {
+    const agents: string[] = [];
+    server.route('/shape', (request, response) => {
+      agents.push(['user-agent', 'sec-ch-ua-mobile', 'sec-ch-ua-platform'].map((name) => String(request.headers[name])).join(' '));
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><script>' +
+            'console.log(JSON.stringify([navigator.userAgent, navigator.userAgentData.mobile, navigator.userAgentData.platform,' +
+            ' innerWidth, innerHeight, devicePixelRatio, screen.width, navigator.maxTouchPoints > 0]))</script>',
+        );
+    });
+    const view = await open('/shape');
+    const shown: string[] = [];
+    const headless = createHeadlessWebView(view.context)({
+      initialUrl: server.url('/shape'),
+      settings: { transparentBackground: false, supportZoom: true, builtInZoomControls: false },
+      onLoadStop: () => undefined,
+      onConsoleMessage: (message) => shown.push(message),
+    });
+    const visible = await view.page.evaluate(() => {
+      const data = (navigator as Navigator & { userAgentData: { mobile: boolean; platform: string } }).userAgentData;
+      return JSON.stringify([
+        navigator.userAgent,
+        data.mobile,
+        data.platform,
+        innerWidth,
+        innerHeight,
+        devicePixelRatio,
+        screen.width,
+        navigator.maxTouchPoints > 0,
+      ]);
+    });
+    await headless.run();
+    await waitUntil(() => agents.length === 2, "the background page's request");
+    expect(agents[1]).toBe(agents[0]);
+    await waitUntil(() => shown.length > 0, 'the background page to report');
+    await headless.dispose();
+    expect(shown).toEqual([visible]);
+    expect(JSON.parse(visible)).toEqual([androidUserAgent(browser.version()), true, 'Android', 412, 915, 2.625, 412, true]);
   });
 });

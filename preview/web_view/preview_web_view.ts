@@ -76,8 +76,8 @@ export interface WebViewBindings {
 /**
  * Exposes the bridge and navigation bindings on the whole context. Done before the page is made,
  * Playwright installs them with the page's own set-up instead of a round trip afterwards. Only the
- * page a web view is attached to is answered: any other page of the context (the background tab)
- * has the bare functions but gets nothing from them, and no page script defines the bridge there.
+ * page a web view is attached to is answered: any other page of the context has the bare functions
+ * but gets nothing from them, and no page script defines the bridge there.
  */
 export async function exposeWebViewBindings(context: BrowserContext): Promise<WebViewBindings> {
   const attached = new Map<Page, BindingTargets>();
