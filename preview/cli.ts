@@ -71,7 +71,8 @@ async function run(): Promise<number> {
     return 1;
   }
   process.stderr.write('preview: running; press Ctrl-C to stop\n');
-  // The app ends by itself when the back button closes its screen, or when the browser goes.
+  // The app ends by itself when the back button closes its screen or the user its window, or when
+  // the browser goes.
   await Promise.race([session.ended, new Promise<void>((resolve) => session?.browser.on('disconnected', () => resolve()))]);
   await stop();
   return 0;

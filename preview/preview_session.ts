@@ -23,8 +23,11 @@ import type { AppPermission } from '../src/platform/permissions';
 import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { createNodeHttpClientFactory } from './bindings/http/client';
 import { PreviewScreen } from './preview_screen';
+import { openAppWindow } from './web_view/app_window';
 import { hasDisplay, launchBrowser, newPhoneContext } from './web_view/chromium';
-import { exposeWebViewBindings } from './web_view/preview_web_view';
+import { exposeWebViewBindings, type WebViewBindings } from './web_view/preview_web_view';
+import { splashStyle } from '../src/platform/splash_style';
+import { argbToCss } from '../src/platform/transient_message';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -69,7 +72,7 @@ export interface PreviewSession {
   readonly screen: PreviewScreen;
   readonly page: Page;
   readonly browser: Browser;
-  /** Resolves when the app has ended by itself (the back button closed the screen). */
+  /** Resolves when the app has ended by itself (the back button closed the screen) or its window was closed. */
   readonly ended: Promise<void>;
   /** Resolves once a log line matching the test has been written (also one written before). */
   waitForLog(test: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string>;
@@ -111,7 +114,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 
   const cleanups: Array<() => Promise<void>> = [];
+  let closing = false;
   const cleanup = async (): Promise<void> => {
+    closing = true;
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
 
@@ -154,23 +159,30 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     // Warm the browser while the configuration loads. It is launched first: building the HTTP
     // client's trust store below takes a while, and Chromium starts meanwhile in its own process.
-    // With a window, the page is made only once the start-up has shown the app, so a start-up
-    // that stops shows nothing; without one the page is made ahead too, as nobody can see it.
+    // With a display it opens the app window, on a launch screen as a phone shows one while its
+    // app starts; a start-up that stops closes it again.
     const windowless = options.headless === true || !hasDisplay();
-    const browserReady = (async () => {
-      const browser = await launchBrowser({
-        headless: options.headless,
-        executablePath: options.browser,
-        trustedSpkiHashes: spkiHashes,
-        ownSignals: options.ownSignals,
-      });
+    if (windowless && options.headless !== true)
+      note('preview: no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
+    const browserLaunch = { executablePath: options.browser, trustedSpkiHashes: spkiHashes, ownSignals: options.ownSignals };
+    const browserReady = (async (): Promise<{
+      browser: Browser;
+      context: BrowserContext;
+      page: Page;
+      webViewBindings: WebViewBindings;
+    }> => {
+      if (!windowless) {
+        const appWindow = await openAppWindow({ ...browserLaunch, background: argbToCss(splashStyle.backgroundArgb) });
+        cleanups.push(() => appWindow.close());
+        const webViewBindings = await exposeWebViewBindings(appWindow.context);
+        return { ...appWindow, webViewBindings };
+      }
+      const browser = await launchBrowser({ ...browserLaunch, headless: true });
       cleanups.push(() => browser.close());
-      const context: BrowserContext = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
-
-      const page: Page | undefined = windowless ? await context.newPage() : undefined;
-      return { browser, context, page, webViewBindings };
+      return { browser, context, page: await context.newPage(), webViewBindings };
     })();
     browserReady.catch(() => undefined);
 
@@ -233,6 +245,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       autoUpdate: options.autoUpdate,
     });
     cleanups.push(() => screen.dispose());
+    // The window's close button closes its one page: the user has closed the app.
+    screen.page.once('close', () => {
+      if (closing) return;
+      note('preview: the window was closed; the app ends');
+      resolveEnded();
+    });
     const choosers = new DrawnChoosers(screen.nativeLayer, filePicker.photosDir);
     googleSignIn.setAccountChooser(choosers.accountChooser);
     filePicker.setChoosePhoto(choosers.choosePhoto);

@@ -12,6 +12,7 @@ import {
   newPhoneContext,
 } from './chromium';
 import { startPageServer, type PageServer } from './test_support/page_server';
+import { phoneShapeFor, readPhoneShape } from './test_support/phone_shape';
 
 describe('findChromium', () => {
   let root: string;
@@ -127,23 +128,8 @@ describe('the phone-shaped browser', () => {
       const page = await context.newPage();
       // A certificate not on the list would fail the load.
       await page.goto(server.url('/'));
-      const seen = await page.evaluate(() => {
-        const data = (navigator as Navigator & { userAgentData?: { mobile: boolean; platform: string } }).userAgentData;
-        return {
-          agent: navigator.userAgent,
-          mobile: data?.mobile,
-          platform: data?.platform,
-          size: [innerWidth, innerHeight, devicePixelRatio],
-          touch: navigator.maxTouchPoints > 0,
-        };
-      });
-      expect(seen).toEqual({
-        agent: androidUserAgent(browser.version()),
-        mobile: true,
-        platform: 'Android',
-        size: [412, 915, 2.625],
-        touch: true,
-      });
+      expect(await readPhoneShape(page)).toEqual(phoneShapeFor(browser.version()));
+      expect(phoneShapeFor(browser.version())).toMatchObject({ size: [412, 915, 2.625], screen: [412, 915] });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Input.synthesizePinchGesture', { x: 200, y: 400, scaleFactor: 2.5, gestureSourceType: 'mouse' });
       expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 import type { CdpSend } from './target_session';
 
 /** The environment variable that names the Chromium to drive, like the CLI's `--browser PATH`. */
@@ -27,6 +27,18 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
+/** The first of the commands on PATH, folder by folder, as a shell would find it; else undefined. */
+export function findOnPath(commands: readonly string[], env: Environment = process.env): string | undefined {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const command of commands) {
+      const candidate = join(dir, command);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
 export interface FindChromiumOptions {
   /** The path the user named (the CLI's `--browser`); it wins over the environment and PATH. */
   explicitPath?: string;
@@ -50,13 +62,8 @@ export function findChromium(options: FindChromiumOptions = {}): string {
     if (!isExecutableFile(path)) throw new BrowserNotFoundError(`The browser named by ${source} (${path}) is not an executable file.`);
     return path;
   }
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const command of browserCommands) {
-      const candidate = join(dir, command);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(browserCommands, env);
+  if (found !== undefined) return found;
   throw new BrowserNotFoundError(
     `No Chromium found: none of ${browserCommands.join(', ')} is on PATH. ` +
       `Name one with --browser PATH or the ${browserPathEnvVar} environment variable, ` +
@@ -121,17 +128,23 @@ export interface LaunchBrowserOptions {
   ownSignals?: boolean;
 }
 
-export async function launchBrowser(options: LaunchBrowserOptions): Promise<Browser> {
+/** What every launch of the preview's Chromium passes to Playwright, windowed or not. */
+export function commonLaunchOptions(options: Omit<LaunchBrowserOptions, 'headless'>, moreArgs: readonly string[] = []): LaunchOptions {
   const env = options.env ?? process.env;
-  // A named path is checked the same way as one the user gave with --browser.
-  const executablePath = findChromium({ explicitPath: options.executablePath, env });
-  return chromium.launch({
-    executablePath,
-    headless: options.headless === true || !hasDisplay(env),
-    args: chromiumArgs(options.trustedSpkiHashes, options.extraArgs),
+  return {
+    // A named path is checked the same way as one the user gave with --browser.
+    executablePath: findChromium({ explicitPath: options.executablePath, env }),
+    args: chromiumArgs(options.trustedSpkiHashes, [...(options.extraArgs ?? []), ...moreArgs]),
     // Chromium's sandbox cannot start as root; Playwright adds --no-sandbox unless told otherwise.
     chromiumSandbox: !runningAsRoot(),
     ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
+  };
+}
+
+export async function launchBrowser(options: LaunchBrowserOptions): Promise<Browser> {
+  return chromium.launch({
+    ...commonLaunchOptions(options),
+    headless: options.headless === true || !hasDisplay(options.env ?? process.env),
   });
 }
 
@@ -150,7 +163,8 @@ export function androidUserAgent(browserVersion: string): string {
 
 /**
  * The phone's shape as CDP commands, for a target whose context options do not shape it (the
- * preload's hidden target, which Playwright leaves alone): the same screen, mobile viewport
+ * preload's hidden target, which Playwright leaves alone, and the app window's page, see
+ * app_window.ts): the same screen, mobile viewport
  * rules, touch, user agent and client hints as {@link newPhoneContext} asks Playwright for, and
  * Playwright's own commands for those options. Overrides last as long as the session that sent
  * them.

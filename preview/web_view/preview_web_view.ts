@@ -150,8 +150,13 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   const frameTree = cdp.send('Page.getFrameTree').then(({ frameTree: tree }) => {
     mainFrameId = tree.frame.id;
   });
+  /**
+   * The document the page had when the web view took it (about:blank, or the app window's launch
+   * screen): the first history entry, which the app's history does not have.
+   */
+  const firstDocumentUrl = page.url();
   /** The main frame's URL as the app sees it: the failed URL while an error page shows. */
-  let currentUrl = page.url();
+  let currentUrl = firstDocumentUrl;
   /** The URL of the main-frame navigation under way, reported as the load start's URL. */
   let startingUrl: string | undefined;
   /**
@@ -179,7 +184,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   const documentRequests = new Map<string, string>();
   /** Subframes that have shown a document: their next navigations are the user's. */
   const framesWithDocument = new Set<string>();
-  /** Whether the about:blank entry the page was created with has left the history. */
+  /** Whether the entry of the page's first document has left the history. */
   let historyReset = false;
   // Android's history starts at the first page. Chromium refuses the reset while the first
   // commit is still settling ("Not attached to an active page"), so it is made at a load stop
@@ -192,7 +197,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       () => {},
     );
   };
-  const firstIndex = (entries: { url: string }[]): number => (!historyReset && entries[0]?.url === 'about:blank' ? 1 : 0);
+  const firstIndex = (entries: { url: string }[]): number => (!historyReset && entries[0]?.url === firstDocumentUrl ? 1 : 0);
   let closed = false;
 
   // The callbacks run inside CDP event dispatch; one that throws must not stop the events after it.
@@ -271,7 +276,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     // A reload or history load that never reached the network (a same-document entry) must not
     // let a later page navigation to its URL pass unasked.
     for (const pass of passes.filter((p) => p.until === 'stop' && loadStarts > p.startsAtAdd)) dropPass(pass);
-    if (!historyReset && currentUrl !== 'about:blank') resetHistory();
+    if (!historyReset && currentUrl !== firstDocumentUrl) resetHistory();
     const url = currentUrl;
     notify(`onLoadStop(${url})`, () => callbacks.onLoadStop(url));
   });
