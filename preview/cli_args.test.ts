@@ -57,7 +57,8 @@ describe('parsePreviewArgs', () => {
       // A listed switch parses alone; a listed option with a value parses with one.
       const needsValue = new RegExp(`^ {2}${flag} [A-Z]`, 'm').test(usage);
       const value = flag === '--config-url' ? 'https://cfg.example' : flag === '--deny-permission' ? 'storage' : 'x';
-      expect(() => parsePreviewArgs(needsValue ? [flag, value] : [flag], '/p')).not.toThrow();
+      const needs = flag === '--trust-cert' ? ['--config-url', 'https://cfg.example'] : [];
+      expect(() => parsePreviewArgs([...(needsValue ? [flag, value] : [flag]), ...needs], '/p')).not.toThrow();
     }
     expect(parsePreviewArgs(['-h'], '/p').help).toBe(true);
   });
@@ -69,6 +70,7 @@ describe('parsePreviewArgs', () => {
     [['--bogus'], 'Unknown option --bogus'],
     [['--headless=yes'], '--headless takes no value'],
     [['stray'], 'Unexpected argument stray'],
+    [['--trust-cert', 'a.pem'], "--trust-cert needs --config-url: the embedded demo backend's certificates are trusted already"],
   ])('%j is refused', (argv, message) => {
     expect(() => parsePreviewArgs(argv, '/p')).toThrow(message);
   });

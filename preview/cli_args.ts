@@ -35,7 +35,11 @@ interface OptionHelp {
 const optionHelp: Record<string, OptionHelp> = {
   headless: { text: 'run Chromium without a window (the default where no display exists)' },
   'config-url': { value: 'URL', text: "the configuration server's base URL (default: the embedded demo backend)" },
-  'trust-cert': { value: 'FILE', text: 'trust this PEM server certificate too', repeatable: true },
+  'trust-cert': {
+    value: 'FILE',
+    text: "trust this self-signed PEM server certificate too (with --config-url): it must be in date, and its subjectAltName must name the host of --config-url or of the configuration's appHost, gLoginHost or apkStorageUrl",
+    repeatable: true,
+  },
   'env-file': { value: 'FILE', text: 'the environment file (default: .env in the project root)' },
   'data-dir': { value: 'DIR', text: 'where the app keeps what lasts between runs (default: brightfield-preview in your user data folder)' },
   fresh: { text: 'run with a new, empty data folder, removed at exit' },
@@ -66,13 +70,30 @@ const options = Object.fromEntries(
   ]),
 ) as NonNullable<ParseArgsConfig['options']>;
 
+const textColumn = 24;
+const lineWidth = 120;
+
+/** The words of a text in lines that end before the line width, after the text column. */
+function wrapped(text: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && textColumn + line.length + 1 + word.length > lineWidth) {
+      lines.push(line);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  return [...lines, line];
+}
+
 function usageText(): string {
   const lines = ['Usage: npm start -- [options]', ''];
   for (const [name, help] of Object.entries(optionHelp)) {
     const flag = `  --${name}${help.value === undefined ? '' : ` ${help.value}`}`;
-    const text = `${help.text}${help.repeatable ? ' (may be given more than once)' : ''}`;
-    if (flag.length < 24) lines.push(`${flag.padEnd(24)}${text}`);
-    else lines.push(flag, `${' '.repeat(24)}${text}`);
+    const [first = '', ...rest] = wrapped(`${help.text}${help.repeatable ? ' (may be given more than once)' : ''}`);
+    if (flag.length < textColumn) lines.push(`${flag.padEnd(textColumn)}${first}`);
+    else lines.push(flag, `${' '.repeat(textColumn)}${first}`);
+    for (const more of rest) lines.push(`${' '.repeat(textColumn)}${more}`);
   }
   return lines.join('\n');
 }
@@ -129,6 +150,9 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
   const configUrl = text('config-url');
   if (configUrl !== undefined && !/^https?:\/\//i.test(configUrl)) {
     throw new UsageError(`--config-url needs an http(s) URL, not ${configUrl}`);
+  }
+  if (texts('trust-cert').length > 0 && configUrl === undefined) {
+    throw new UsageError("--trust-cert needs --config-url: the embedded demo backend's certificates are trusted already");
   }
   const fresh = on('fresh');
   if (fresh && text('data-dir') !== undefined) throw new UsageError('--fresh makes a new data folder; it cannot go with --data-dir');

@@ -1,15 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { spkiHashOfPem } from '../demo/certificate';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from '../demo/server';
 import { main } from '../src/main';
 import { installHttpClientFactory } from '../src/platform/http';
 import { setLogSink } from '../src/platform/log';
 import { realTimers, type Timers } from '../src/platform/services';
 import { AppConfigService } from '../src/services/app_config_service';
+import { AppConstants } from '../src/utils/constants';
 import { EnvConfig } from '../src/utils/env_config';
+import { checkCertificateHosts, readTrustedCertificate, runHosts } from './trusted_certificates';
 import { loadAccountsFile } from '../demo/identity_service';
 import { ThreadBackgroundWorker } from './bindings/background_worker';
 import { fileEnvLoader } from './bindings/env_file';
@@ -143,10 +144,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       note(`preview: demo backend at ${backend.configBaseUrl}, site ${backend.siteUrl}`);
     }
     note(`preview: identity service: issuer ${identityServer.identityUrl}, keys ${identityServer.identity.jwksUrl}`);
-    for (const file of options.trustCerts ?? []) {
-      const pem = readFileSync(file, 'utf8');
+    // Dates and kind are checked before anything trusts them; names once the hosts are known.
+    const trusted = (options.trustCerts ?? []).map((file) => readTrustedCertificate(file));
+    for (const { pem, spkiHash } of trusted) {
       extraCaPem.push(pem);
-      spkiHashes.push(spkiHashOfPem(pem));
+      spkiHashes.push(spkiHash);
     }
     if (options.dataDir !== undefined) mkdirSync(options.dataDir, { recursive: true });
     // Without a data folder the run keeps its preferences and downloads in a fresh one of its own.
@@ -218,6 +220,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       throw new StartupStopped(`The start-up stopped: ${String(error)}`, { cause: error });
     }
     if (!shown) throw new StartupStopped('The start-up ended without showing the app');
+    // Before Chromium loads anything with the keys on its allow-list.
+    checkCertificateHosts(
+      trusted,
+      runHosts([
+        [configBaseUrl, '--config-url'],
+        [AppConstants.baseUrl, 'appHost'],
+        [AppConstants.loginApiUrl, 'gLoginHost'],
+        [AppConstants.apkStorageUrl, 'apkStorageUrl'],
+      ]),
+    );
 
     const { browser, context, page, webViewBindings } = await browserReady;
     const screen = await PreviewScreen.open({

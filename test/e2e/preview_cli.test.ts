@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeCertificate, type MadeCertificate } from '../support/certificate_file';
 import { json, startConfigServer, type ConfigServer } from '../support/config_server';
 
 jest.setTimeout(60000);
@@ -141,5 +142,35 @@ describe('npm start', () => {
     expect(await cli.exited).toBe(2);
     expect(cli.err()).toContain('Unknown option --bogus');
     expect(cli.out()).toBe('');
+  });
+
+  describe('--trust-cert', () => {
+    let good: ConfigServer;
+    const dir = mkdtempSync(join(tmpdir(), 'preview-certs-'));
+    beforeAll(async () => {
+      good = await startConfigServer();
+    });
+    afterAll(() => good.close());
+
+    test.each<[string, MadeCertificate, (file: string) => string]>([
+      [
+        'an expired certificate is refused before anything starts',
+        { from: new Date('2020-01-01T00:00:00Z'), to: new Date('2021-01-01T00:00:00Z') },
+        (file) => `preview: --trust-cert ${file}: the certificate expired on 2021-01-01T00:00:00.000Z`,
+      ],
+      [
+        'a certificate for none of the hosts is refused once the configuration names them',
+        { names: [{ type: 2, value: 'staging.test' }] },
+        (file) =>
+          `preview: --trust-cert ${file}: the certificate names DNS:staging.test, but none of the hosts this run uses: ` +
+          '127.0.0.1 (--config-url), brightfield.example (appHost), login.brightfield.example (gLoginHost), ' +
+          'storage.brightfield.example (apkStorageUrl)',
+      ],
+    ])('%s: status 1 and why on standard error', async (_name, made, message) => {
+      const file = await writeCertificate(dir, `cert-${Math.random().toString(36).slice(2)}`, new Date(), made);
+      const cli = runCli(['--config-url', good.baseUrl, '--trust-cert', file]);
+      expect(await cli.exited).toBe(1);
+      expect(cli.err().split('\n')).toContain(message(file));
+    });
   });
 });
