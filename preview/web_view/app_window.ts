@@ -76,7 +76,11 @@ export async function openAppWindow(options: OpenAppWindowOptions): Promise<AppW
     const cdp = await context.newCDPSession(page);
     await emulatePhone(cdp.send.bind(cdp), browser.version());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setContentsSize', { windowId, width: phoneScreen.width, height: phoneScreen.height });
+    const { width, height } = phoneScreen;
+    await cdp.send('Browser.setContentsSize', { windowId, width, height }).catch(() =>
+      // A Chromium without setContentsSize: the window's own size, its frame included, is the nearest.
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }),
+    );
     return { browser, context, page, close };
   } catch (error) {
     await close();
