@@ -1,4 +1,4 @@
-import { findXvfb, startXvfb, type VirtualDisplay } from '../../test/support/xvfb';
+import { describeWithDisplay } from '../../test/support/xvfb';
 import { appWindowTitle, openAppWindow, type AppWindow } from './app_window';
 import { phoneScreen } from './chromium';
 import { startPageServer, type PageServer } from './test_support/page_server';
@@ -6,19 +6,11 @@ import { phoneShapeFor, readPhoneShape } from './test_support/phone_shape';
 
 jest.setTimeout(30_000);
 
-const xvfb = findXvfb();
-if (xvfb === undefined) process.stderr.write('app_window.test.ts: no Xvfb on PATH, so no display to open a window on; skipped\n');
-
-(xvfb === undefined ? describe.skip : describe)('the app window', () => {
-  let display: VirtualDisplay;
+describeWithDisplay('the app window', () => {
   let server: PageServer;
   let appWindow: AppWindow;
-  const shownDisplay = process.env['DISPLAY'];
 
   beforeAll(async () => {
-    display = await startXvfb(xvfb!);
-    // Chromium takes its display from the environment it is started in.
-    process.env['DISPLAY'] = display.display;
     server = await startPageServer();
     server.route(
       '/',
@@ -30,9 +22,6 @@ if (xvfb === undefined) process.stderr.write('app_window.test.ts: no Xvfb on PAT
   afterAll(async () => {
     await appWindow?.close();
     await server?.close();
-    await display?.close();
-    if (shownDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = shownDisplay;
   });
 
   test('opens on its launch screen: titled, in the splash colour, the one page of the browser', async () => {

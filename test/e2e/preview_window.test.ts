@@ -1,31 +1,19 @@
 import { startPreview, type PreviewSession } from '../../preview/preview_session';
 import { phoneScreen } from '../../preview/web_view/chromium';
-import { findXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb';
+import { describeWithDisplay } from '../support/xvfb';
 
 jest.setTimeout(60_000);
 
-const xvfb = findXvfb();
-if (xvfb === undefined) process.stderr.write('preview_window.test.ts: no Xvfb on PATH, so no display to open a window on; skipped\n');
-
-(xvfb === undefined ? describe.skip : describe)('the preview with a display', () => {
-  let display: VirtualDisplay;
+describeWithDisplay('the preview with a display', () => {
   let session: PreviewSession;
-  const shownDisplay = process.env['DISPLAY'];
 
   beforeAll(async () => {
-    display = await startXvfb(xvfb!);
-    process.env['DISPLAY'] = display.display;
     // The demo publishes the app's own version: no update dialog comes up.
     session = await startPreview({ demo: { publishedVersion: '1.0.0' }, envFile: '/nonexistent/.env' });
     await session.waitForLog('✅ Headless WebView preloaded successfully');
   });
 
-  afterAll(async () => {
-    await session?.close();
-    await display?.close();
-    if (shownDisplay === undefined) delete process.env['DISPLAY'];
-    else process.env['DISPLAY'] = shownDisplay;
-  });
+  afterAll(() => session?.close());
 
   /** The browser's targets but itself, as type and URL. */
   async function targets(): Promise<string[]> {

@@ -41,3 +41,33 @@ export async function startXvfb(xvfb: string): Promise<VirtualDisplay> {
       }),
   };
 }
+
+/**
+ * `describe` for tests that open a window: on a virtual display of their own, set as DISPLAY from
+ * before the block's first test (ahead of the block's own beforeAll hooks) to after its last.
+ * Where Xvfb is not installed the block is skipped, with a note on standard error.
+ */
+export function describeWithDisplay(name: string, body: () => void): void {
+  const xvfb = findXvfb();
+  if (xvfb === undefined) {
+    process.stderr.write(`${name}: no Xvfb on PATH, so no display to open a window on; skipped\n`);
+    describe.skip(name, body);
+    return;
+  }
+  describe(name, () => {
+    let display: VirtualDisplay | undefined;
+    const before = process.env['DISPLAY'];
+    beforeAll(async () => {
+      display = await startXvfb(xvfb);
+      // Chromium takes its display from the environment it is started in.
+      process.env['DISPLAY'] = display.display;
+    });
+    afterAll(async () => {
+      await display?.close();
+      if (before === undefined) delete process.env['DISPLAY'];
+      else process.env['DISPLAY'] = before;
+    });
+    // Nested, so that the block's own afterAll hooks (closing its browser) run before the display goes.
+    describe('on a virtual display', body);
+  });
+}
