@@ -15,6 +15,7 @@ import { ThreadBackgroundWorker } from './bindings/background_worker';
 import { fileEnvLoader } from './bindings/env_file';
 import { defaultPhotosDir, PreviewFilePicker } from './bindings/file_picker';
 import { nodeFileAccess } from './bindings/files';
+import { PreviewNetwork } from './bindings/network';
 import { PreviewGoogleSignIn } from './bindings/google_sign_in';
 import { DrawnChoosers } from './native_layer/drawn_choosers';
 import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
@@ -219,6 +220,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         filePicker,
         files: nodeFileAccess,
         worker,
+        network: new PreviewNetwork(),
         selfUpdate: previewSelfUpdate({
           dataDir,
           appVersion: options.appVersion,
