@@ -12,6 +12,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { bridgeShimSource } from '../../platform/native/bridge_shim';
+import { FailureView } from '../../platform/native/failure_view';
 import { HeadlessWebViews } from '../../platform/native/headless_web_view';
 import type { NativeScreenBindings } from '../../platform/native/screen_bindings';
 import { SplashView } from '../../platform/native/splash_view';
@@ -28,6 +29,16 @@ interface ShownMessage extends TransientMessage {
 export interface WebViewScreenProps {
   /** The screen's Android bindings (createScreenBindings), made by the app shell once per screen. */
   bindings: NativeScreenBindings;
+}
+
+/**
+ * The library's loading view, drawn in its place: nothing. react-native-webview draws a white
+ * view with a spinner over the page whenever it is in its LOADING state, which `reload()` enters
+ * whatever `startInLoadingState` says (WebView.android.tsx, the ref's reload); the green splash
+ * is what shows while a page loads.
+ */
+function noLoadingView(): React.JSX.Element {
+  return <></>;
 }
 
 /** The app's only screen: the site in the browser, with the splash over it while a page loads. */
@@ -106,10 +117,17 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   // reports a failed load as finished first. One stop per load, as the page's own end.
   const onLoad = useCallback(({ nativeEvent }: WebViewNavigationEvent) => state.callbacks.onLoadStop(nativeEvent.url), [state]);
 
+  // Prevented, so that the library stays out of its ERROR state and never draws its white "Error
+  // loading page" view (WebViewShared.tsx, onLoadingError), which would stay over the page until
+  // a later load of the same URL; the screen draws its own failure screen instead.
   const onError = useCallback(
-    ({ nativeEvent }: WebViewErrorEvent) => state.callbacks.onLoadError(nativeEvent.url, nativeEvent.description),
+    (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      state.callbacks.onLoadError(event.nativeEvent.url, event.nativeEvent.description);
+    },
     [state],
   );
+  const onRetry = useCallback(() => state.retryLoad(), [state]);
 
   const onLoadProgress = useCallback(({ nativeEvent }: WebViewProgressEvent) => controller.navigationChanged(nativeEvent), [controller]);
 
@@ -143,9 +161,9 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   // One source object per URL: a new object on every render would read as a new source.
   const browserSource = useMemo(() => ({ uri: source ?? state.initialUrl }), [source, state]);
   const loading = state._isLoading;
+  const failure = state.failureScreen;
   return (
     <View style={styles.screen}>
-      {loading ? <SplashView createdAt={state.createdAt} /> : null}
       <WebView
         key={browserKey}
         ref={browserRef}
@@ -157,6 +175,7 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
         scalesPageToFit={webViewSettings.supportZoom}
         setBuiltInZoomControls={webViewSettings.builtInZoomControls}
         setDisplayZoomControls={false}
+        renderLoading={noLoadingView}
         // Every URL passes the library's whitelist: it is a prefix match ("https://site" lets
         // "https://site.evil.example" through) and hands what fails it to Linking.openURL.
         // Where a navigation goes is the navigation policy's answer below, not this.
@@ -175,6 +194,8 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
         // File access, mixed content ("never"), multiple windows (on) and the rest stay at the
         // library's defaults.
       />
+      {failure ? <FailureView screen={failure} onRetry={onRetry} /> : null}
+      {loading ? <SplashView createdAt={state.createdAt} /> : null}
       <HeadlessWebViews store={headless} />
       {updateRoute ? <UpdateDialogView route={updateRoute} /> : null}
       <Snackbar
