@@ -254,6 +254,29 @@ describe('a page that cannot load', () => {
   });
 });
 
+describe('the soft keyboard', () => {
+  const bottomMargin = () => StyleSheet.flatten(prop<never>('containerStyle'))?.['marginBottom' as never];
+
+  test("the browser's bottom follows the keyboard as it shows, changes height and hides", async () => {
+    await show();
+    expect(bottomMargin()).toBe(0);
+    const keyboard = (height: number) => ({ endCoordinates: { screenX: 0, screenY: 915 - height, width: 412, height } });
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(310));
+    });
+    expect(bottomMargin()).toBe(310);
+    // The emoji panel: the keyboard grows while it stays up.
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(360));
+    });
+    expect(bottomMargin()).toBe(360);
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { screenX: 0, screenY: 915, width: 412, height: 0 } });
+    });
+    expect(bottomMargin()).toBe(0);
+  });
+});
+
 describe('back button', () => {
   const pressBack = async () => {
     await act(() => {

@@ -14,6 +14,7 @@ import type {
 import { bridgeShimSource } from '../../platform/native/bridge_shim';
 import { FailureView } from '../../platform/native/failure_view';
 import { HeadlessWebViews } from '../../platform/native/headless_web_view';
+import { useKeyboardInset } from '../../platform/native/keyboard_inset';
 import type { NativeScreenBindings } from '../../platform/native/screen_bindings';
 import { SplashView } from '../../platform/native/splash_view';
 import { realTimers } from '../../platform/services';
@@ -52,6 +53,7 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   const [updateRoute, setUpdateRoute] = useState<DialogRoute | null>(null);
   const mounted = useRef(false);
   const created = useRef(false);
+  const keyboardInset = useKeyboardInset();
 
   const [state] = useState(() => {
     let messageKey = 0;
@@ -170,7 +172,8 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
         testID="browser"
         source={browserSource}
         style={[styles.browser, { opacity: loading ? 0 : 1 }]}
-        containerStyle={styles.browser}
+        // The page's bottom edge stays above the soft keyboard.
+        containerStyle={[styles.browser, { marginBottom: keyboardInset }]}
         // Zoom support and built-in zoom controls off; the page is laid out at its own width.
         scalesPageToFit={webViewSettings.supportZoom}
         setBuiltInZoomControls={webViewSettings.builtInZoomControls}
