@@ -127,8 +127,11 @@ describe('splash and browser', () => {
   test('the browser is set up as the screen asks: transparent, no zoom, the bridge shim first', async () => {
     await show();
     expect(StyleSheet.flatten(prop('style'))).toMatchObject({ backgroundColor: 'transparent' });
-    expect(prop('scalesPageToFit')).toBe(false);
+    // Wide viewport and overview on, so that the page's viewport meta tag lays it out; zoom off
+    // by the zoom settings, buttons included.
+    expect(prop('scalesPageToFit')).toBe(true);
     expect(prop('setBuiltInZoomControls')).toBe(false);
+    expect(prop('setDisplayZoomControls')).toBe(false);
     expect(prop<string>('injectedJavaScriptBeforeContentLoaded')).toContain('BrightfieldBridge');
     // The library's safe defaults are left alone.
     for (const name of [

@@ -174,9 +174,13 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
         style={[styles.browser, { opacity: loading ? 0 : 1 }]}
         // The page's bottom edge stays above the soft keyboard.
         containerStyle={[styles.browser, { marginBottom: keyboardInset }]}
-        // Zoom support and built-in zoom controls off; the page is laid out at its own width.
-        scalesPageToFit={webViewSettings.supportZoom}
-        setBuiltInZoomControls={webViewSettings.builtInZoomControls}
+        // The library's default, said out loud: wide viewport and overview mode on, so that the
+        // page's viewport meta tag lays it out (RNCWebViewManagerImpl.kt, setScalesPageToFit,
+        // sets useWideViewPort and loadWithOverviewMode). Zoom is off through the zoom settings
+        // alone: the library has no prop for setSupportZoom, and pinch zoom is the built-in zoom
+        // mechanism, which zoom support off turns off; its on-screen buttons stay off too.
+        scalesPageToFit
+        setBuiltInZoomControls={webViewSettings.supportZoom && webViewSettings.builtInZoomControls}
         setDisplayZoomControls={false}
         renderLoading={noLoadingView}
         // Every URL passes the library's whitelist: it is a prefix match ("https://site" lets
