@@ -18,6 +18,7 @@ import { nodeFileAccess } from './bindings/files';
 import { PreviewNetwork } from './bindings/network';
 import { PreviewGoogleSignIn } from './bindings/google_sign_in';
 import { DrawnChoosers } from './native_layer/drawn_choosers';
+import { StartupFailureLayer, type ShownStartupFailure } from './native_layer/startup_failure_layer';
 import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
 import { previewSelfUpdate } from './bindings/self_update';
 import type { AppPermission } from '../src/platform/permissions';
@@ -45,7 +46,20 @@ export interface PreviewOptions {
   onNote?(line: string): void;
   timers?: Timers;
   /** Options for the embedded demo backend. */
-  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond'>;
+  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond' | 'failConfig'>;
+  /** The phone's network, a switch (`--offline`); made from `offline` and `onlineAfterMs` when not given. */
+  network?: PreviewNetwork;
+  /** Start without a network (`--offline`). */
+  offline?: boolean;
+  /** With `offline`: the network comes back this long after the start (`--online-after`). */
+  onlineAfterMs?: number;
+  /**
+   * When the configuration cannot be loaded: show the start-up failure screen and wait for "Try
+   * again" (the default with a window), or stop the start-up (the default without one).
+   */
+  startupFailure?: 'show' | 'stop';
+  /** The start-up failure screen has been drawn (each time it is). */
+  onStartupFailureShown?(shown: ShownStartupFailure): void;
   /** Report no external storage directory, so that the package goes to the documents one. */
   noExternalStorage?: boolean;
   /** Permissions that stay denied when the app asks (`--deny-permission`). */
@@ -67,6 +81,7 @@ export interface PreviewSession {
   readonly notes: string[];
   readonly launches: Launch[];
   readonly backend: DemoBackend | undefined;
+  readonly network: PreviewNetwork;
   readonly screen: PreviewScreen;
   readonly page: Page;
   readonly browser: Browser;
@@ -116,6 +131,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
 
+  // The browser launches while the start-up runs; a start-up that stops first waits for it, so
+  // that the cleanup closes it too.
+  let launching: Promise<unknown> | undefined;
   try {
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
@@ -158,6 +176,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // With a window, the page is made only once the start-up has shown the app, so a start-up
     // that stops shows nothing; without one the page is made ahead too, as nobody can see it.
     const windowless = options.headless === true || !hasDisplay();
+    const network = options.network ?? new PreviewNetwork({ offline: options.offline, note });
+    if (options.offline === true && options.onlineAfterMs !== undefined) {
+      const timer = setTimeout(() => void network.setOffline(false), options.onlineAfterMs);
+      cleanups.push(async () => clearTimeout(timer));
+    }
     const browserReady = (async () => {
       const browser = await launchBrowser({
         headless: options.headless,
@@ -167,6 +190,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       });
       cleanups.push(() => browser.close());
       const context: BrowserContext = await newPhoneContext(browser);
+      await network.attach(context);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
 
@@ -174,8 +198,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       return { browser, context, page, webViewBindings };
     })();
     browserReady.catch(() => undefined);
+    launching = browserReady;
 
-    installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem }));
+    installHttpClientFactory(network.httpClients(createNodeHttpClientFactory({ extraCaPem })));
     EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
     AppConfigService.resetForTests();
 
@@ -192,26 +217,52 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     let resolveEnded: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
     let shown = false;
+    // Without a window nobody could press "Try again": the start-up stops at the failure.
+    const failureScreen =
+      (options.startupFailure ?? (windowless ? 'stop' : 'show')) === 'show'
+        ? new StartupFailureLayer(
+            async () => {
+              const ready = await browserReady;
+              return ready.page ?? ready.context.newPage();
+            },
+            { note, onShown: (shown) => options.onStartupFailureShown?.(shown) },
+          )
+        : undefined;
+    // A window closed while the failure screen waits ends the start-up too.
+    const windowClosed = new Promise<never>((_resolve, reject) => {
+      browserReady.then(
+        ({ browser }) => browser.on('disconnected', () => reject(new StartupStopped('The browser closed before the app could start'))),
+        () => undefined,
+      );
+    });
+    windowClosed.catch(() => undefined);
     try {
-      await main({
-        ensureInitialized: () => undefined,
-        systemUi: previewSystemUi(note),
-        envFile: fileEnvLoader(options.envFile ?? join(__dirname, '..', '.env')),
-        firebase: previewFirebase(),
-        googleSignIn,
-        runApp: () => {
-          shown = true;
-        },
-      });
+      await Promise.race([
+        main({
+          ensureInitialized: () => undefined,
+          systemUi: previewSystemUi(note),
+          envFile: fileEnvLoader(options.envFile ?? join(__dirname, '..', '.env')),
+          firebase: previewFirebase(),
+          googleSignIn,
+          runApp: () => {
+            shown = true;
+          },
+          network,
+          ...(failureScreen ? { showStartupFailure: (screen, retry) => failureScreen.show(screen, retry) } : {}),
+        }),
+        windowClosed,
+      ]);
     } catch (error) {
+      if (error instanceof StartupStopped) throw error;
       throw new StartupStopped(`The start-up stopped: ${String(error)}`, { cause: error });
     }
     if (!shown) throw new StartupStopped('The start-up ended without showing the app');
 
     const { browser, context, page, webViewBindings } = await browserReady;
+    const failurePage = await failureScreen?.close();
     const screen = await PreviewScreen.open({
       context,
-      page,
+      page: page ?? failurePage,
       windowless,
       webViewBindings,
       bindings: {
@@ -220,7 +271,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         filePicker,
         files: nodeFileAccess,
         worker,
-        network: new PreviewNetwork(),
+        network,
         selfUpdate: previewSelfUpdate({
           dataDir,
           appVersion: options.appVersion,
@@ -244,6 +295,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       notes,
       launches: launcher.launches,
       backend,
+      network,
       screen,
       page: screen.page,
       browser,
@@ -270,6 +322,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       close: cleanup,
     };
   } catch (error) {
+    await launching?.catch(() => undefined);
     await cleanup();
     throw error;
   }
