@@ -251,6 +251,24 @@ describe('a configuration that cannot be loaded, where a failure screen can show
 
   const failureOf = (type: 'receiveTimeout' | 'tooManyRedirects') =>
     new HttpClientError(type, requestInfo('GET', 'https://c.example/', {}), 'x');
+  test('a device found offline only after the failure: the reason follows, and the return retries', async () => {
+    EnvConfig.installBuildSettings({ configApiBaseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const network = new PreviewNetwork();
+    const s = withScreen(network);
+    expect((await shownScreen(s.screens, 1))?.screen.detail).toBe('The server could not be reached.');
+    await network.setOffline(true);
+    expect(s.screens.at(-1)?.screen).toEqual({ title: 'Brightfield could not start', detail: "You're offline.", retrying: false });
+    EnvConfig.installBuildSettings({ configApiBaseUrl: server.baseUrl });
+    await network.setOffline(false);
+    await s.running;
+    expect(s.screens.map((shown) => [shown.screen.detail, shown.screen.retrying])).toEqual([
+      ['The server could not be reached.', false],
+      ["You're offline.", false],
+      ["You're offline.", true],
+    ]);
+    expect(s.shown).toEqual(['toolkit', 'app']);
+  });
+
   test.each<[string, StartupFailureReason, unknown, boolean]>([
     ['a receive time-out', 'unreachable', failureOf('receiveTimeout'), false],
     ['a receive time-out offline', 'offline', failureOf('receiveTimeout'), true],

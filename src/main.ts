@@ -90,21 +90,33 @@ async function loadConfiguration(host: StartupHost): Promise<void> {
   }
 }
 
-/** Shows why the start-up stopped; settles at the first "Try again" or return of the network. */
+/**
+ * Shows why the start-up stopped; settles at the first "Try again" or return of the network. The
+ * reason follows the network while the screen waits: the platform may report the device offline
+ * only after a request has already failed for it.
+ */
 function retryAsked(show: NonNullable<StartupHost['showStartupFailure']>, network: NetworkStatus, error: unknown): Promise<void> {
-  const reason = startupFailureReason(error, network.offline);
+  let reason = startupFailureReason(error, network.offline);
   return new Promise((resolve) => {
-    let stopWaiting: () => void = () => undefined;
+    const stops: Array<() => void> = [];
     let asked = false;
     const retry = (): void => {
       if (asked) return;
       asked = true;
-      stopWaiting();
-      // The screen stays, its button a progress ring, until the next attempt has an outcome.
+      for (const stop of stops) stop();
+      // The screen stays as it was, its button a progress ring, until the next attempt ends.
       show(startupFailureScreen(reason, true), () => undefined);
       resolve();
     };
-    stopWaiting = onBackOnline(network, retry);
+    // The retry first: a network that comes back retries rather than redrawing the reason.
+    stops.push(
+      onBackOnline(network, retry),
+      network.subscribe(() => {
+        if (asked) return;
+        reason = startupFailureReason(error, network.offline);
+        show(startupFailureScreen(reason), retry);
+      }),
+    );
     show(startupFailureScreen(reason), retry);
   });
 }
