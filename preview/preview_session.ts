@@ -177,6 +177,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // that stops shows nothing; without one the page is made ahead too, as nobody can see it.
     const windowless = options.headless === true || !hasDisplay();
     const network = options.network ?? new PreviewNetwork({ offline: options.offline, note });
+    if (network.offline) {
+      const until = options.onlineAfterMs === undefined ? '' : ` for ${options.onlineAfterMs / 1000} s`;
+      note(`preview: network stand-in: offline${until} (--offline)`);
+    }
     if (options.offline === true && options.onlineAfterMs !== undefined) {
       const timer = setTimeout(() => void network.setOffline(false), options.onlineAfterMs);
       cleanups.push(async () => clearTimeout(timer));

@@ -529,7 +529,11 @@ describe('failure screen', () => {
     await screen.layer.setScreen({ splash: false, failure }, () => retries.push('first'));
     const shown = await screen.snapshot();
     expect(shown.failure).toMatchObject({ title: failure.title, detail: failure.detail, background: 'rgb(46, 125, 50)' });
-    expect((await shoot(screen.page, 'failure')).at(...button).slice(0, 3)).toEqual([255, 255, 255]);
+    await waitFor(
+      async () => (await shoot(screen.page, 'failure')).at(...button).slice(0, 3),
+      (pixel) => pixel.every((c) => c === 255),
+      'the white button on the next frame',
+    );
     await screen.page.mouse.click(retry.x + retry.width / 2, retry.y + retry.height / 2);
     await waitFor(
       async () => retries.length,
