@@ -12,15 +12,7 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 import { defaultRenderError, defaultRenderLoading, useWebViewLogic } from 'react-native-webview/lib/WebViewShared';
-import type {
-  WebViewErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigation,
-  WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
-  WebViewProgressEvent,
-  WebViewRenderProcessGoneEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+import type * as Types from 'react-native-webview/lib/WebViewTypes';
 
 /** The native events, each delivered through the library's handler for it. */
 export interface NativeEvents {
@@ -68,15 +60,15 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
   const record = useRef<RecordedWebView | null>(null);
   const logic = useWebViewLogic({
     startInLoadingState: props['startInLoadingState'] as boolean | undefined,
-    onNavigationStateChange: props['onNavigationStateChange'] as Callback<WebViewNavigation>,
-    onLoadStart: props['onLoadStart'] as Callback<WebViewNavigationEvent>,
-    onLoad: props['onLoad'] as Callback<WebViewNavigationEvent>,
-    onLoadEnd: props['onLoadEnd'] as Callback<WebViewNavigationEvent | WebViewErrorEvent>,
-    onLoadProgress: props['onLoadProgress'] as Callback<WebViewProgressEvent>,
-    onError: props['onError'] as Callback<WebViewErrorEvent>,
-    onMessageProp: props['onMessage'] as Callback<WebViewMessageEvent>,
-    onOpenWindowProp: props['onOpenWindow'] as Callback<WebViewOpenWindowEvent>,
-    onRenderProcessGoneProp: props['onRenderProcessGone'] as Callback<WebViewRenderProcessGoneEvent>,
+    onNavigationStateChange: props['onNavigationStateChange'] as Callback<Types.WebViewNavigation>,
+    onLoadStart: props['onLoadStart'] as Callback<Types.WebViewNavigationEvent>,
+    onLoad: props['onLoad'] as Callback<Types.WebViewNavigationEvent>,
+    onLoadEnd: props['onLoadEnd'] as Callback<Types.WebViewNavigationEvent | Types.WebViewErrorEvent>,
+    onLoadProgress: props['onLoadProgress'] as Callback<Types.WebViewProgressEvent>,
+    onError: props['onError'] as Callback<Types.WebViewErrorEvent>,
+    onMessageProp: props['onMessage'] as Callback<Types.WebViewMessageEvent>,
+    onOpenWindowProp: props['onOpenWindow'] as Callback<Types.WebViewOpenWindowEvent>,
+    onRenderProcessGoneProp: props['onRenderProcessGone'] as Callback<Types.WebViewRenderProcessGoneEvent>,
     originWhitelist: (props['originWhitelist'] as string[] | undefined) ?? ['http://*', 'https://*'],
     onShouldStartLoadWithRequestCallback: () => undefined,
   });
