@@ -199,17 +199,17 @@ describe('a start-up that cannot load the configuration', () => {
     expect((await s.screen.nativeLayer.snapshot())?.failure).toBeNull();
   });
 
-  test('offline, the screen says so and the start-up goes on by itself when the network returns', async () => {
-    const network = new PreviewNetwork({ offline: true });
+  test('offline for a while (--offline-for): the screen says so and the start-up goes on by itself', async () => {
     const shown: ShownStartupFailure[] = [];
-    const starting = start({ network, startupFailure: 'show', onStartupFailureShown: (f) => shown.push(f) });
-    starting.catch(() => undefined);
-    const deadline = Date.now() + 20_000;
-    while (shown.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(shown[0]?.screen.detail).toBe("You're offline.");
-    await network.setOffline(false);
-    const s = await starting;
+    const s = await start({ offline: true, onlineAfterMs: 1_500, startupFailure: 'show', onStartupFailureShown: (f) => shown.push(f) });
     await s.screen.waitForLoad((e) => e.kind === 'stop');
+    expect(shown.map((f) => [f.screen.detail, f.screen.retrying])).toEqual([
+      ["You're offline.", false],
+      ["You're offline.", true],
+    ]);
+    expect(s.notes).toEqual(
+      expect.arrayContaining(['preview: network stand-in: offline for 1.5 s (--offline)', 'preview: network stand-in: online again']),
+    );
     expect(s.page.url()).toBe(s.backend!.siteUrl);
   });
 
