@@ -192,9 +192,17 @@ export default (): ExpoConfig => {
       // cloud backup.
       allowBackup: false,
       ...(logo ? { adaptiveIcon: { foregroundImage: logo, backgroundColor: brandGreen } } : {}),
-      permissions: ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'],
-      // The template asks for these; nothing in the app draws over other apps or vibrates.
-      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+      // ACCESS_NETWORK_STATE: the failure screens say whether the device is offline and retry
+      // when the network returns (@react-native-community/netinfo).
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+      ],
+      // The template asks for the first two; nothing in the app draws over other apps or
+      // vibrates. netinfo's manifest asks for Wi-Fi state, which it reads only for details the
+      // app never uses, and only when granted (ConnectivityReceiver.java checks first).
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE', 'android.permission.ACCESS_WIFI_STATE'],
       // The screen answers every back press itself (page history first), so the system's
       // predictive back animation must not pop the activity ahead of it.
       predictiveBackGestureEnabled: false,

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 
-import { AppRoot, showShell } from './src/app/app_root';
+import { AppRoot, showShell, showStartupFailure } from './src/app/app_root';
 import { main } from './src/main';
 import { installHttpClientFactory } from './src/platform/http';
 import { installConsoleLogSink } from './src/platform/native/debug_print';
@@ -20,4 +20,4 @@ register('build settings', () => EnvConfig.installBuildSettings({ configApiBaseU
 // It shows the shell when the start-up hands it over.
 registerRootComponent(AppRoot);
 
-main(createStartupHost(extra, showShell)).catch(reportStartupFailure);
+main(createStartupHost(extra, { runApp: showShell, showStartupFailure })).catch(reportStartupFailure);

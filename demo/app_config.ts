@@ -37,3 +37,19 @@ export const appConfigRoute: DemoRoute = {
     sendJson(res, 200, { status: { statusCode: '0', statusDesc: 'Success' }, result: appConfigResult(settings) });
   },
 };
+
+/**
+ * The route, answering its first `count` requests with 503 and a failure envelope, so that an
+ * app's start-up failure and its retry can be seen by hand (`--fail-config N`).
+ */
+export function failingFirst(route: DemoRoute, count: number): DemoRoute {
+  let left = count;
+  return {
+    ...route,
+    handle(request) {
+      if (left <= 0) return route.handle(request);
+      left--;
+      sendJson(request.res, 503, failure(503, 'The demo configuration server fails on purpose (--fail-config)'));
+    },
+  };
+}

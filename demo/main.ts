@@ -1,11 +1,13 @@
 /**
  * Runs the demo backend by itself, for a person to look at the site or point a preview at it:
  *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE] [--accounts FILE.json] [--slow-storage]
+ *                        [--fail-config N]
  * Prints the addresses to standard error and runs until interrupted. `--cert-out` writes this run's
  * certificate (never its key) for a client to trust, such as the preview's `--trust-cert FILE`.
  * `--accounts` replaces the identity service's demo accounts with a list of
  * {email, displayName?, photoUrl?}. `--slow-storage` sends packages at 64 KiB/s, so that an app's
- * download bar can be watched.
+ * download bar can be watched. `--fail-config N` answers the first N configuration requests with
+ * 503, so that an app's start-up failure screen and its retry can be seen.
  */
 import { writeFileSync } from 'node:fs';
 
@@ -30,7 +32,12 @@ async function main(): Promise<void> {
   const accountsFile = optionValue(args, '--accounts');
   const accounts = accountsFile === undefined ? undefined : loadAccountsFile(accountsFile);
   const storageBytesPerSecond = args.includes('--slow-storage') ? slowBytesPerSecond : undefined;
-  const backend = await startDemoBackend({ port, publishedVersion, accounts, storageBytesPerSecond });
+  const failConfigText = optionValue(args, '--fail-config');
+  const failConfig = failConfigText === undefined ? undefined : Number(failConfigText);
+  if (failConfig !== undefined && !(Number.isInteger(failConfig) && failConfig >= 0)) {
+    throw new Error(`--fail-config needs a count of requests, got ${failConfigText}`);
+  }
+  const backend = await startDemoBackend({ port, publishedVersion, accounts, storageBytesPerSecond, failConfig });
   if (certOut !== undefined) writeFileSync(certOut, backend.certPem);
   process.stderr.write(
     [

@@ -158,6 +158,21 @@ describe('demo backend', () => {
       }
     });
 
+    test('with failConfig, answers that many configuration requests with 503, then as usual', async () => {
+      const other = await startDemoBackend({ failConfig: 2 });
+      try {
+        const url = `${other.configBaseUrl}/api/config/app-config?brandName=BRIGHTFIELD`;
+        const replies = [];
+        for (let i = 0; i < 3; i++) replies.push(await request(url, { ca: other.certPem }));
+        expect(replies.map((reply) => reply.status)).toEqual([503, 503, 200]);
+        expect(JSON.parse(replies[0]?.body ?? '')).toMatchObject({ status: { statusCode: '503' }, result: null });
+        // The site is not the configuration: it answers from the first request on.
+        expect((await request(other.siteUrl, { ca: other.certPem })).status).toBe(200);
+      } finally {
+        await other.close();
+      }
+    });
+
     test.each([
       ['an unknown brand', '/api/config/app-config?brandName=OTHER', 'GET', 404, { statusCode: '404' }],
       ['the brand in another case', '/api/config/app-config?brandName=brightfield', 'GET', 404, { statusCode: '404' }],

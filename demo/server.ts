@@ -3,7 +3,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import { TLSSocket } from 'node:tls';
 
-import { appConfigRoute } from './app_config';
+import { appConfigRoute, failingFirst } from './app_config';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
@@ -23,6 +23,8 @@ export interface DemoBackendOptions {
   packageBytes?: number;
   /** Send packages at this rate (bytes per second), so that the download can be watched. */
   storageBytesPerSecond?: number;
+  /** Answer the first this many configuration requests with 503 (`--fail-config N`). */
+  failConfig?: number;
   /**
    * Serve the identity service alone: for a preview against another configuration server, whose
    * login API is told to trust this service's tokens.
@@ -53,10 +55,10 @@ export const defaultPublishedVersion = '1.0.1';
 export const defaultGaClientId = 'brightfield-demo.apps.localhost';
 
 /**
- * The routes that hold no state of their own, by face. The identity service and the login API
- * hold this run's keys, and the package storage this run's package, so each backend makes its own.
+ * The site's routes hold no state of their own. The identity service and the login API hold this
+ * run's keys, the package storage this run's package and the configuration route its count of
+ * failures to come, so each backend makes its own.
  */
-const fixedRoutes: readonly DemoRoute[] = [appConfigRoute, ...siteRoutes];
 
 function hostnameOf(hostHeader: string | undefined): string | undefined {
   if (!hostHeader) return undefined;
@@ -175,7 +177,8 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     payloadBytes: options.packageBytes,
     bytesPerSecond: options.storageBytesPerSecond,
   });
-  settingsRef.routes = options.identityOnly ? identity.routes : [...fixedRoutes, ...identity.routes, loginApi.route, storage];
+  const configRoute = options.failConfig ? failingFirst(appConfigRoute, options.failConfig) : appConfigRoute;
+  settingsRef.routes = options.identityOnly ? identity.routes : [configRoute, ...siteRoutes, ...identity.routes, loginApi.route, storage];
   settingsRef.current = settings;
 
   let closing: Promise<void> | undefined;

@@ -56,7 +56,13 @@ describe('parsePreviewArgs', () => {
     for (const flag of listed) {
       // A listed switch parses alone; a listed option with a value parses with one.
       const needsValue = new RegExp(`^ {2}${flag} [A-Z]`, 'm').test(usage);
-      const value = flag === '--config-url' ? 'https://cfg.example' : flag === '--deny-permission' ? 'storage' : 'x';
+      const values: Record<string, string> = {
+        '--config-url': 'https://cfg.example',
+        '--deny-permission': 'storage',
+        '--offline-for': '5',
+        '--fail-config': '2',
+      };
+      const value = values[flag] ?? 'x';
       const needs = flag === '--trust-cert' ? ['--config-url', 'https://cfg.example'] : [];
       expect(() => parsePreviewArgs([...(needsValue ? [flag, value] : [flag]), ...needs], '/p')).not.toThrow();
     }
@@ -112,6 +118,23 @@ describe('parsePreviewArgs', () => {
     expect(() => parsePreviewArgs(['--deny-permission', 'camera'], '/p')).toThrow(
       '--deny-permission takes storage, manage-storage, install-packages, not camera',
     );
+  });
+
+  test('the network and the configuration server failing on purpose', () => {
+    expect(parsePreviewArgs(['--offline'], '/p')).toMatchObject({ offline: true });
+    expect(parsePreviewArgs(['--offline'], '/p').offlineForMs).toBeUndefined();
+    expect(parsePreviewArgs(['--offline-for', '2.5'], '/p')).toMatchObject({ offline: true, offlineForMs: 2500 });
+    expect(parsePreviewArgs(['--fail-config', '3'], '/p')).toMatchObject({ failConfig: 3 });
+    expect(parsePreviewArgs([], '/p')).not.toHaveProperty('offline');
+  });
+
+  test.each([
+    [['--offline-for', 'soon'], '--offline-for needs a number of seconds, not soon'],
+    [['--offline-for=-1'], '--offline-for needs a number of seconds, not -1'],
+    [['--fail-config', '1.5'], '--fail-config needs a whole number of requests, not 1.5'],
+    [['--fail-config', '2', '--config-url', 'https://cfg.example'], '--fail-config is for the embedded demo backend'],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parsePreviewArgs(argv, '/p')).toThrow(message);
   });
 
   test('the data folder follows the platform', () => {

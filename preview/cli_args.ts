@@ -21,6 +21,11 @@ export interface PreviewArgs {
   noExternalStorage?: boolean;
   deniedPermissions?: AppPermission[];
   autoUpdate?: boolean;
+  /** Start without a network; with `offlineForMs`, only for that long. */
+  offline?: boolean;
+  offlineForMs?: number;
+  /** The embedded backend answers this many configuration requests with 503 first. */
+  failConfig?: number;
   help: boolean;
 }
 
@@ -56,6 +61,9 @@ const optionHelp: Record<string, OptionHelp> = {
     repeatable: true,
   },
   'auto-update': { text: 'press "Update Now" as soon as the update dialog shows' },
+  offline: { text: 'the phone has no network (a stand-in: Chromium and the app load nothing)' },
+  'offline-for': { value: 'SECONDS', text: 'the phone has no network at first; it comes back after SECONDS' },
+  'fail-config': { value: 'N', text: 'the embedded demo backend answers the first N configuration requests with 503' },
   help: { text: 'this text' },
 };
 
@@ -164,6 +172,22 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
     return permission;
   });
 
+  const count = (name: string, what: string): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new UsageError(`--${name} needs ${what}, not ${value}`);
+    return n;
+  };
+  const offlineFor = count('offline-for', 'a number of seconds');
+  const failConfig = count('fail-config', 'a whole number of requests');
+  if (failConfig !== undefined && !Number.isInteger(failConfig)) {
+    throw new UsageError(`--fail-config needs a whole number of requests, not ${failConfig}`);
+  }
+  if (failConfig !== undefined && configUrl !== undefined) {
+    throw new UsageError('--fail-config is for the embedded demo backend; it cannot go with --config-url');
+  }
+
   const args: PreviewArgs = {
     headless: on('headless'),
     trustCerts: texts('trust-cert'),
@@ -185,5 +209,8 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
   if (on('no-external-storage')) args.noExternalStorage = true;
   if (deniedPermissions.length > 0) args.deniedPermissions = [...new Set(deniedPermissions)];
   if (on('auto-update')) args.autoUpdate = true;
+  if (on('offline') || offlineFor !== undefined) args.offline = true;
+  if (offlineFor !== undefined) args.offlineForMs = offlineFor * 1000;
+  if (failConfig !== undefined) args.failConfig = failConfig;
   return args;
 }

@@ -47,6 +47,7 @@ export class PreviewScreen {
   updateDialog: ShownUpdateDialog | undefined;
   private mounted = true;
 
+  private redrawPending = false;
   private layerIsInstalled!: () => void;
   private readonly layerInstalled = new Promise<void>((resolve) => (this.layerIsInstalled = resolve));
   private firstLoadStopped!: () => void;
@@ -57,9 +58,7 @@ export class PreviewScreen {
       { ...options.bindings, createHeadlessWebView: this.afterFirstLoad(createHeadlessWebView(options.context)) },
       {
         isMounted: () => this.mounted,
-        rebuild: () => {
-          void this.nativeLayer?.setSplashVisible(this.state._isLoading);
-        },
+        rebuild: () => this.redraw(),
         showMessage: (message) => {
           void this.nativeLayer.showMessage(message);
         },
@@ -75,6 +74,20 @@ export class PreviewScreen {
         timers: options.timers,
       },
     );
+  }
+
+  /**
+   * Draws the splash and the failure screen from the hub's state, once for all the changes of one
+   * turn: a failed load's stop and its error come back to back, and the page between them (the
+   * browser's own error page) must not be drawn.
+   */
+  private redraw(): void {
+    if (this.redrawPending) return;
+    this.redrawPending = true;
+    queueMicrotask(() => {
+      this.redrawPending = false;
+      void this.nativeLayer?.setScreen({ splash: this.state._isLoading, failure: this.state.failureScreen }, () => this.state.retryLoad());
+    });
   }
 
   private showUpdateDialog(build: Parameters<typeof showUpdateDialogInLayer>[1]): Promise<void> {

@@ -16,8 +16,10 @@ import { ThreadBackgroundWorker } from './bindings/background_worker';
 import { fileEnvLoader } from './bindings/env_file';
 import { defaultPhotosDir, PreviewFilePicker } from './bindings/file_picker';
 import { nodeFileAccess } from './bindings/files';
+import { PreviewNetwork } from './bindings/network';
 import { PreviewGoogleSignIn } from './bindings/google_sign_in';
 import { DrawnChoosers } from './native_layer/drawn_choosers';
+import { StartupFailureLayer, type ShownStartupFailure } from './native_layer/startup_failure_layer';
 import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
 import { previewSelfUpdate } from './bindings/self_update';
 import type { AppPermission } from '../src/platform/permissions';
@@ -48,7 +50,20 @@ export interface PreviewOptions {
   onNote?(line: string): void;
   timers?: Timers;
   /** Options for the embedded demo backend. */
-  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond'>;
+  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond' | 'failConfig'>;
+  /** The phone's network, a switch (`--offline`); made from `offline` and `onlineAfterMs` when not given. */
+  network?: PreviewNetwork;
+  /** Start without a network (`--offline`). */
+  offline?: boolean;
+  /** With `offline`: the network comes back this long after the start (`--online-after`). */
+  onlineAfterMs?: number;
+  /**
+   * When the configuration cannot be loaded: show the start-up failure screen and wait for "Try
+   * again" (the default with a window), or stop the start-up (the default without one).
+   */
+  startupFailure?: 'show' | 'stop';
+  /** The start-up failure screen has been drawn (each time it is). */
+  onStartupFailureShown?(shown: ShownStartupFailure): void;
   /** Report no external storage directory, so that the package goes to the documents one. */
   noExternalStorage?: boolean;
   /** Permissions that stay denied when the app asks (`--deny-permission`). */
@@ -70,6 +85,7 @@ export interface PreviewSession {
   readonly notes: string[];
   readonly launches: Launch[];
   readonly backend: DemoBackend | undefined;
+  readonly network: PreviewNetwork;
   readonly screen: PreviewScreen;
   readonly page: Page;
   readonly browser: Browser;
@@ -121,6 +137,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     for (const step of cleanups.splice(0).reverse()) await step().catch(() => undefined);
   };
 
+  // The browser launches while the start-up runs; a start-up that stops first waits for it, so
+  // that the cleanup closes it too.
+  let launching: Promise<unknown> | undefined;
   try {
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
@@ -164,6 +183,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // With a display it opens the app window, on a launch screen as a phone shows one while its
     // app starts; a start-up that stops closes it again.
     const windowless = options.headless === true || !hasDisplay();
+    const network = options.network ?? new PreviewNetwork({ offline: options.offline, note });
+    if (network.offline) {
+      const until = options.onlineAfterMs === undefined ? '' : ` for ${options.onlineAfterMs / 1000} s`;
+      note(`preview: network stand-in: offline${until} (--offline)`);
+    }
+    if (options.offline === true && options.onlineAfterMs !== undefined) {
+      const timer = setTimeout(() => void network.setOffline(false), options.onlineAfterMs);
+      cleanups.push(async () => clearTimeout(timer));
+    }
     if (windowless && options.headless !== true)
       note('preview: no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
     const browserLaunch = { executablePath: options.browser, trustedSpkiHashes: spkiHashes, ownSignals: options.ownSignals };
@@ -176,19 +204,22 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (!windowless) {
         const appWindow = await openAppWindow({ ...browserLaunch, background: argbToCss(splashStyle.backgroundArgb) });
         cleanups.push(() => appWindow.close());
+        await network.attach(appWindow.context);
         const webViewBindings = await exposeWebViewBindings(appWindow.context);
         return { ...appWindow, webViewBindings };
       }
       const browser = await launchBrowser({ ...browserLaunch, headless: true });
       cleanups.push(() => browser.close());
       const context = await newPhoneContext(browser);
+      await network.attach(context);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
       return { browser, context, page: await context.newPage(), webViewBindings };
     })();
     browserReady.catch(() => undefined);
+    launching = browserReady;
 
-    installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem }));
+    installHttpClientFactory(network.httpClients(createNodeHttpClientFactory({ extraCaPem })));
     EnvConfig.installBuildSettings({ configApiBaseUrl: configBaseUrl });
     AppConfigService.resetForTests();
 
@@ -205,18 +236,40 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     let resolveEnded: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
     let shown = false;
+    // Without a window nobody could press "Try again": the start-up stops at the failure.
+    const failureScreen =
+      (options.startupFailure ?? (windowless ? 'stop' : 'show')) === 'show'
+        ? new StartupFailureLayer(async () => (await browserReady).page, {
+            note,
+            onShown: (shown) => options.onStartupFailureShown?.(shown),
+          })
+        : undefined;
+    // A window closed while the failure screen waits ends the start-up too.
+    const windowClosed = new Promise<never>((_resolve, reject) => {
+      browserReady.then(
+        ({ browser }) => browser.on('disconnected', () => reject(new StartupStopped('The browser closed before the app could start'))),
+        () => undefined,
+      );
+    });
+    windowClosed.catch(() => undefined);
     try {
-      await main({
-        ensureInitialized: () => undefined,
-        systemUi: previewSystemUi(note),
-        envFile: fileEnvLoader(options.envFile ?? join(__dirname, '..', '.env')),
-        firebase: previewFirebase(),
-        googleSignIn,
-        runApp: () => {
-          shown = true;
-        },
-      });
+      await Promise.race([
+        main({
+          ensureInitialized: () => undefined,
+          systemUi: previewSystemUi(note),
+          envFile: fileEnvLoader(options.envFile ?? join(__dirname, '..', '.env')),
+          firebase: previewFirebase(),
+          googleSignIn,
+          runApp: () => {
+            shown = true;
+          },
+          network,
+          ...(failureScreen ? { showStartupFailure: (screen, retry) => failureScreen.show(screen, retry) } : {}),
+        }),
+        windowClosed,
+      ]);
     } catch (error) {
+      if (error instanceof StartupStopped) throw error;
       throw new StartupStopped(`The start-up stopped: ${String(error)}`, { cause: error });
     }
     if (!shown) throw new StartupStopped('The start-up ended without showing the app');
@@ -232,6 +285,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     );
 
     const { browser, context, page, webViewBindings } = await browserReady;
+    await failureScreen?.close();
     const screen = await PreviewScreen.open({
       context,
       page,
@@ -243,6 +297,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         filePicker,
         files: nodeFileAccess,
         worker,
+        network,
         selfUpdate: previewSelfUpdate({
           dataDir,
           appVersion: options.appVersion,
@@ -272,6 +327,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       notes,
       launches: launcher.launches,
       backend,
+      network,
       screen,
       page: screen.page,
       browser,
@@ -298,6 +354,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       close: cleanup,
     };
   } catch (error) {
+    await launching?.catch(() => undefined);
     await cleanup();
     throw error;
   }

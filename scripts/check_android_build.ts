@@ -21,7 +21,11 @@ import updateProvider from '../src/platform/native/update_file_provider.json';
 const projectRoot = path.resolve(__dirname, '..');
 const packageName = 'com.kestrel.brightfield';
 const appLabel = 'Brightfield';
-const requiredPermissions = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'];
+const requiredPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+];
 /** Top-level entries that are not part of the project's source. */
 const notCopied = new Set([
   'node_modules',

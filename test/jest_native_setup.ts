@@ -9,6 +9,7 @@ require(path.join(path.dirname(require.resolve('@react-native-google-signin/goog
 
 jest.mock('react-native-safe-area-context', () => (require('react-native-safe-area-context/jest/mock') as { default: unknown }).default);
 jest.mock('react-native-webview', () => require('./native/react_native_webview') as unknown);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js') as unknown);
 // AsyncStorage refuses to load without its native module; its own mock keeps the data in memory.
 jest.mock(
   '@react-native-async-storage/async-storage',

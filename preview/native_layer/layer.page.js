@@ -7,6 +7,7 @@
 /** @typedef {import('./layer_protocol').DialogNode} DialogNode */
 /** @typedef {import('./layer_protocol').DrawnDialog} DrawnDialog */
 /** @typedef {import('./layer_protocol').DrawnMessage} DrawnMessage */
+/** @typedef {import('./layer_protocol').DrawnFailure} DrawnFailure */
 
 /**
  * The native layer's script (see layer_script.ts for where it draws and when the splash shows).
@@ -73,9 +74,11 @@ function nativeLayer(config) {
   const spinner = ring('ring', 12.75);
   column.append(logo, el('div', 'gap'), spinner);
   splash.append(column);
+  const failureSlot = el('div');
   const dialogSlot = el('div');
   const messageSlot = el('div');
-  layer.append(splash, messageSlot, dialogSlot);
+  // The failure screen lies under the splash: a retry's load shows the splash over it.
+  layer.append(failureSlot, splash, messageSlot, dialogSlot);
   // Taps on the widgets are theirs. Events from a shadow tree bubble on to the page as events on
   // the host; stopping them here keeps them from the page's bubbling listeners (its capturing
   // ones see them first, which no element in the page's tree can prevent).
@@ -234,6 +237,38 @@ function nativeLayer(config) {
     bringToFront();
   };
 
+  /** @type {DrawnFailure | null} */
+  let shownFailure = null;
+  /** @param {DrawnFailure | null | undefined} failure */
+  const setFailure = (failure) => {
+    failureSlot.replaceChildren();
+    shownFailure = failure || null;
+    if (!failure) return;
+    const screen = el('div', 'failure');
+    const mark = el('div', config.logoDataUrl ? 'logo' : 'logo missing');
+    if (config.logoDataUrl) {
+      const img = el('img');
+      img.alt = '';
+      img.src = config.logoDataUrl;
+      mark.append(img);
+    }
+    const actionRow = el('div', 'action');
+    if (failure.retrying) {
+      actionRow.append(ring('ring', 12.75));
+    } else {
+      const button = el('button', 'retry', failure.retryLabel);
+      button.type = 'button';
+      button.addEventListener('click', (event) => {
+        event.preventDefault();
+        emit({ type: 'retry', failure: failure.id });
+      });
+      actionRow.append(button);
+    }
+    screen.append(mark, el('div', 'heading', failure.title), el('div', 'detail', failure.detail), actionRow);
+    failureSlot.append(screen);
+    bringToFront();
+  };
+
   /** @type {DrawnDialog | null} */
   let shownDialog = null;
   /**
@@ -346,6 +381,7 @@ function nativeLayer(config) {
     render(update) {
       mount();
       if ('splash' in update) setSplash(update.splash);
+      if ('failure' in update) setFailure(update.failure);
       if ('message' in update) setMessage(update.message);
       if ('dialog' in update) setDialog(update.dialog);
       return true;
@@ -365,6 +401,19 @@ function nativeLayer(config) {
           gap: layout(/** @type {Element} */ (logo.nextElementSibling)).height,
           background: getComputedStyle(splash).backgroundColor,
         },
+        failure: shownFailure
+          ? (() => {
+              const screen = /** @type {HTMLElement} */ (failureSlot.firstElementChild);
+              const button = screen.querySelector('.retry');
+              return {
+                title: shownFailure.title,
+                detail: shownFailure.detail,
+                background: getComputedStyle(screen).backgroundColor,
+                retry: button ? rect(button) : null,
+                logoBox: layout(/** @type {Element} */ (screen.firstElementChild)),
+              };
+            })()
+          : null,
         message: shownMessage
           ? (() => {
               const bar = /** @type {HTMLElement} */ (messageSlot.lastElementChild);

@@ -53,14 +53,25 @@ export interface DrawnDialog {
   content: DialogContent;
 }
 
+/** The full-screen failure notice under the splash: logo, title, detail and "Try again". */
+export interface DrawnFailure {
+  id: number;
+  title: string;
+  detail: string;
+  retryLabel: string;
+  /** The button gives way to a progress ring. */
+  retrying: boolean;
+}
+
 /** A change to draw; a field left out stays as it is. */
 export interface LayerUpdate {
   splash?: boolean;
+  failure?: DrawnFailure | null;
   message?: DrawnMessage | null;
   dialog?: DrawnDialog | null;
 }
 
-export type LayerEvent = { type: 'ready' } | { type: 'action'; dialog: number; action: string };
+export type LayerEvent = { type: 'ready' } | { type: 'action'; dialog: number; action: string } | { type: 'retry'; failure: number };
 
 export interface Size {
   width: number;
@@ -87,6 +98,8 @@ export interface NativeLayerSnapshot {
     gap: number;
     background: string;
   };
+  /** The failure screen's texts, and where its button is (null while a retry runs). */
+  failure: { title: string; detail: string; background: string; retry: Rect | null; logoBox: Size } | null;
   message: { text: string; color: string; box: Rect } | null;
   dialog: { id: number; text: string; actions: { id: string; rect: Rect }[] } | null;
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { failureScreenStyle as failure } from '../../src/platform/failure_screen';
 import { splashStyle } from '../../src/platform/splash_style';
 import { pageFunctionCall } from '../../src/platform/script_string';
 import { argbToCss } from '../../src/platform/transient_message';
@@ -61,6 +62,30 @@ const css = `
   0% { stroke-dasharray: 6 200; stroke-dashoffset: 0; }
   50% { stroke-dasharray: 60 200; stroke-dashoffset: -14; }
   100% { stroke-dasharray: 6 200; stroke-dashoffset: -74; }
+}
+
+.failure {
+  position: absolute; inset: 0; pointer-events: auto;
+  background: ${argbToCss(splashStyle.backgroundArgb)}; color: #ffffff;
+  display: flex; flex-direction: column; align-items: center; justify-content: center;
+  padding: 0 ${failure.paddingX}px; text-align: center;
+}
+.failure .logo {
+  width: calc(var(--screen-width) * ${failure.logoWidthFraction});
+  height: calc(var(--screen-width) * ${failure.logoWidthFraction});
+  margin-bottom: ${failure.gapBelowLogo}px; animation: none;
+}
+.failure .heading { font-size: ${failure.titleSize}px; line-height: ${failure.titleLineHeight}px; font-weight: 500; }
+.failure .detail {
+  font-size: ${failure.detailSize}px; line-height: ${failure.detailLineHeight}px; margin-top: 8px;
+  opacity: ${failure.detailOpacity}; overflow-wrap: anywhere;
+}
+.failure .action { margin-top: ${failure.gapAboveButton}px; height: ${failure.buttonHeight}px; display: flex; align-items: center; }
+.failure .retry {
+  all: unset; box-sizing: border-box; cursor: pointer; display: flex; align-items: center;
+  height: ${failure.buttonHeight}px; border-radius: ${failure.buttonRadius}px; padding: 0 ${failure.buttonPaddingX}px;
+  background: #ffffff; color: ${argbToCss(splashStyle.backgroundArgb)};
+  font-size: ${failure.buttonTextSize}px; font-weight: 600;
 }
 
 .snackbar {

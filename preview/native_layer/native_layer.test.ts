@@ -507,3 +507,58 @@ describe('dialog', () => {
     expect(await screen.page.evaluate(() => (window as { __clicks?: number }).__clicks ?? 0)).toBe(1);
   });
 });
+
+describe('failure screen', () => {
+  const failure = { title: 'This page could not be loaded', detail: 'brightfield.example', retrying: false };
+
+  test('lies under the splash, stays over the next documents, and its "Try again" reports to the latest drawing only', async () => {
+    const screen = await openScreen('/', { hideAtStop: false });
+    await waitFor(
+      () => screen.snapshot(),
+      (s) => s.splash.visible,
+      'the first document',
+    );
+    const retries: string[] = [];
+    await screen.layer.setScreen({ splash: true, failure }, () => retries.push('first'));
+    const retry = (await screen.snapshot()).failure?.retry;
+    if (!retry) throw new Error('no button');
+    // The button's white, left of its label.
+    const button = [Math.round(retry.x + 8), Math.round(retry.y + retry.height / 2)] as const;
+    // Under the splash: where the white button is, the splash's green shows while a load runs.
+    expect(isGreen((await shoot(screen.page, 'failure-under-splash')).at(...button))).toBe(true);
+    await screen.layer.setScreen({ splash: false, failure }, () => retries.push('first'));
+    const shown = await screen.snapshot();
+    expect(shown.failure).toMatchObject({ title: failure.title, detail: failure.detail, background: 'rgb(46, 125, 50)' });
+    await waitFor(
+      async () => (await shoot(screen.page, 'failure')).at(...button).slice(0, 3),
+      (pixel) => pixel.every((c) => c === 255),
+      'the white button on the next frame',
+    );
+    await screen.page.mouse.click(retry.x + retry.width / 2, retry.y + retry.height / 2);
+    await waitFor(
+      async () => retries.length,
+      (n) => n === 1,
+      'the tap',
+    );
+    expect(await screen.page.evaluate(() => (window as { __clicks?: number }).__clicks)).toBeUndefined();
+
+    // The next document draws it again; a retry under way shows the ring in place of the button.
+    await screen.layer.setScreen({ splash: false, failure: { ...failure, retrying: true } }, () => retries.push('second'));
+    await screen.controller.loadUrl(server.url('/two'));
+    await waitFor(
+      async () => screen.stops.length,
+      (n) => n === 2,
+      'the next document',
+    );
+    const carried = await waitFor(
+      () => screen.snapshot(),
+      (s) => s.failure !== null,
+      'the screen on the new document',
+    );
+    expect(carried.failure).toMatchObject({ title: failure.title, retry: null });
+
+    await screen.layer.setScreen({ splash: false, failure: null });
+    expect((await screen.snapshot()).failure).toBeNull();
+    expect(retries).toEqual(['first']);
+  });
+});

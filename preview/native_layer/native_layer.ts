@@ -1,9 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { retryLabel, type FailureScreen } from '../../src/platform/failure_screen';
 import { splashStyle } from '../../src/platform/splash_style';
 import { argbToCss, messageColors, type TransientMessage } from '../../src/platform/transient_message';
-import type { DialogContent, DrawnDialog, DrawnMessage, LayerEvent, LayerUpdate, NativeLayerSnapshot } from './layer_protocol';
+import type {
+  DialogContent,
+  DrawnDialog,
+  DrawnFailure,
+  DrawnMessage,
+  LayerEvent,
+  LayerUpdate,
+  NativeLayerSnapshot,
+} from './layer_protocol';
 import { layerApiName, layerBindingName, layerScript, layerWorldName, messageTransitionMs } from './layer_script';
 
 export type { DialogContent, DialogNode, NativeLayerSnapshot } from './layer_protocol';
@@ -22,6 +31,11 @@ export interface NativeLayerAction {
  */
 export interface NativeLayer {
   setSplashVisible(visible: boolean): Promise<void>;
+  /**
+   * The screen's state in one drawing: the splash, and the failure screen under it (null for
+   * none), whose "Try again" calls `onRetry`.
+   */
+  setScreen(state: { splash: boolean; failure: FailureScreen | null }, onRetry?: () => void): Promise<void>;
   /**
    * Queues a message, like Android's snackbar queue: one shows at a time, for its display time,
    * and the next follows once it has gone.
@@ -79,6 +93,7 @@ function parseEvent(payload: string): LayerEvent | undefined {
     if (event['type'] === 'action' && typeof event['dialog'] === 'number' && typeof event['action'] === 'string') {
       return { type: 'action', dialog: event['dialog'], action: event['action'] };
     }
+    if (event['type'] === 'retry' && typeof event['failure'] === 'number') return { type: 'retry', failure: event['failure'] };
     return undefined;
   } catch {
     // The layer sends only JSON; anything else did not come from it.
@@ -110,6 +125,8 @@ export async function installNativeLayer(page: Page, options: NativeLayerOptions
   let nextId = 1;
   let dialog: DrawnDialog | undefined;
   let dialogCallback: ((actionId: string) => void) | undefined;
+  let failure: DrawnFailure | null = null;
+  let retryCallback: (() => void) | undefined;
   const listeners = new Set<(action: NativeLayerAction) => void>();
   let disposed = false;
 
@@ -155,7 +172,11 @@ export async function installNativeLayer(page: Page, options: NativeLayerOptions
       contextId = event.executionContextId;
       // A new document starts with the splash shown, as a document is new only while a page
       // loads; the host hides it at load stop. The rest of the state carries over.
-      void draw({ message: drawnMessage(), dialog: drawnDialog() });
+      void draw({ failure, message: drawnMessage(), dialog: drawnDialog() });
+      return;
+    }
+    if (parsed.type === 'retry') {
+      if (event.executionContextId === contextId && failure !== null && parsed.failure === failure.id) retryCallback?.();
       return;
     }
     if (event.executionContextId !== contextId || dialog === undefined || parsed.dialog !== dialog.id) return;
@@ -181,6 +202,20 @@ export async function installNativeLayer(page: Page, options: NativeLayerOptions
     async setSplashVisible(visible: boolean): Promise<void> {
       splashVisible = visible;
       await draw({ splash: splashVisible });
+    },
+    async setScreen(state: { splash: boolean; failure: FailureScreen | null }, onRetry?: () => void): Promise<void> {
+      splashVisible = state.splash;
+      const next = state.failure;
+      const same =
+        next !== null &&
+        failure !== null &&
+        next.title === failure.title &&
+        next.detail === failure.detail &&
+        next.retrying === failure.retrying;
+      retryCallback = next === null ? undefined : onRetry;
+      // A new id for a changed screen: a tap on the one drawn before it retries nothing.
+      if (!same) failure = next === null ? null : { id: nextId++, ...next, retryLabel };
+      await draw(same ? { splash: splashVisible } : { splash: splashVisible, failure });
     },
     async showMessage(message: TransientMessage): Promise<void> {
       queue.push({

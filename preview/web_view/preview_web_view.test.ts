@@ -195,9 +195,10 @@ describe('load start and stop', () => {
     ['a reload', (v) => v.controller.reload(), () => ['start /', 'stop /']],
     ['a same-document navigation', (v) => v.page.evaluate(() => void (location.hash = 'x')), () => ['start /', 'stop /#x']],
     [
-      'a failed load (error, then stop)',
+      // The error follows its load's stop, as react-native-webview reports it on Android.
+      'a failed load (stop, then error)',
       (v, refused) => v.controller.loadUrl(refused),
-      (refused) => [`start ${refused}`, `error ${refused} net::ERR_CONNECTION_REFUSED`, `stop ${refused}`],
+      (refused) => [`start ${refused}`, `stop ${refused}`, `error ${refused} net::ERR_CONNECTION_REFUSED`],
     ],
   ])('%s comes as one pair', async (_name, act, expected) => {
     const refused = `https://127.0.0.1:${await refusedPort()}/`;
@@ -215,6 +216,17 @@ describe('load start and stop', () => {
     await view.events.until((e) => e.slice(mark).some((x) => x.startsWith('stop ')), 'the stop');
     expect(view.events.since(mark)).toEqual(['start /two', 'decide /two', 'stop /']);
     expect(await view.page.evaluate(() => [location.pathname, (window as { __mark?: string }).__mark])).toEqual(['/', 'kept']);
+  });
+
+  test('a reload on the error page asks for the failed URL again, not the page before it', async () => {
+    const refused = `https://127.0.0.1:${await refusedPort()}/`;
+    const view = await open('/');
+    await view.controller.loadUrl(refused);
+    await view.events.until((e) => e.includes(`error ${refused} net::ERR_CONNECTION_REFUSED`), 'the failed load');
+    const mark = view.events.list.length;
+    await view.controller.reload();
+    await view.events.until((e) => e.length - mark >= 3, 'the reload');
+    expect(view.events.since(mark)).toEqual([`start ${refused}`, `stop ${refused}`, `error ${refused} net::ERR_CONNECTION_REFUSED`]);
   });
 
   test('the error page does not reload itself', async () => {

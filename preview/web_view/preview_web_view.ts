@@ -182,6 +182,16 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
   /** Main-frame document requests under way, by network id, for the load error's URL. */
   const documentRequests = new Map<string, string>();
+  /**
+   * A main-frame load is under way (started, not yet stopped). Its error waits for its stop and
+   * follows it, as react-native-webview reports a failed load on Android; Chromium reports the
+   * failure first, then commits its error page and stops.
+   */
+  let mainFrameLoading = false;
+  let heldError: { url: string; description: string } | undefined;
+  const reportLoadError = ({ url, description }: { url: string; description: string }): void => {
+    notify(`onLoadError(${url})`, () => callbacks.onLoadError(url, description));
+  };
   /** Subframes that have shown a document: their next navigations are the user's. */
   const framesWithDocument = new Set<string>();
   /** Whether the entry of the page's first document has left the history. */
@@ -267,6 +277,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   cdp.on('Page.frameStartedLoading', (event) => {
     if (event.frameId !== mainFrameId) return;
     loadStarts++;
+    mainFrameLoading = true;
     const url = startingUrl ?? currentUrl;
     notify(`onLoadStart(${url})`, () => callbacks.onLoadStart(url));
   });
@@ -278,7 +289,11 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     for (const pass of passes.filter((p) => p.until === 'stop' && loadStarts > p.startsAtAdd)) dropPass(pass);
     if (!historyReset && currentUrl !== firstDocumentUrl) resetHistory();
     const url = currentUrl;
+    mainFrameLoading = false;
     notify(`onLoadStop(${url})`, () => callbacks.onLoadStop(url));
+    const error = heldError;
+    heldError = undefined;
+    if (error !== undefined) reportLoadError(error);
   });
   cdp.on('Page.frameNavigated', (event) => {
     const { frame } = event;
@@ -308,7 +323,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     documentRequests.delete(event.requestId);
     // Aborted is a cancelled or replaced navigation, which Android does not report either.
     if (event.errorText === 'net::ERR_ABORTED') return;
-    notify(`onLoadError(${url})`, () => callbacks.onLoadError(url, event.errorText));
+    const error = { url, description: event.errorText };
+    if (mainFrameLoading) heldError = error;
+    else reportLoadError(error);
   });
 
   const dropCall = (frameUrl: string): undefined => {

@@ -32,6 +32,11 @@ export interface WebViewCallbacks {
   onWebViewCreated(controller: BrowserController): void;
   onLoadStart(url: string): void;
   onLoadStop(url: string): void;
+  /**
+   * A page load failed. It comes after that load's stop, as react-native-webview reports it on
+   * Android (RNCWebViewClient.onReceivedError sends the finish event, then the error), and it is
+   * reported for the main frame only.
+   */
   onLoadError(url: string, description: string): void;
   shouldOverrideUrlLoading(url: string): NavigationDecision;
   /**

@@ -5,6 +5,8 @@ import { MessageException } from '../platform/message_exception';
 import { EnvConfig } from '../utils/env_config';
 
 export const notInitializedMessage = 'AppConfig not initialized. Call initialize() first.';
+/** How the failure of an answer with a status other than 200 (and below 500) begins. */
+export const apiCallFailedPrefix = 'API call failed with status: ';
 
 /** The remote configuration record, set once from the server's answer. */
 export class AppConfig {
@@ -98,7 +100,7 @@ export class AppConfigService {
       if (response.statusCode !== 200) {
         const body = dataText(response.data);
         debugPrint(`❌ API Error Response: ${body}`);
-        throw new MessageException(`API call failed with status: ${response.statusCode}. Response: ${body}`);
+        throw new MessageException(`${apiCallFailedPrefix}${response.statusCode}. Response: ${body}`);
       }
       const data = response.data;
       if (!isJsonMap(data)) {

@@ -103,6 +103,13 @@ describe('npm start', () => {
     expect(cli.err()).toContain(`preview: The start-up stopped: ${failure}`);
   });
 
+  test('--fail-config reaches the demo backend: headless, its 503 stops the start-up with status 1', async () => {
+    const cli = runCli(['--fail-config', '1']);
+    expect(await cli.exited).toBe(1);
+    expect(cli.out()).toContain('❌ Failed to load config: HttpClientError [bad response] [503]');
+    expect(cli.err()).toContain('preview: The start-up stopped: HttpClientError [bad response] [503]');
+  });
+
   test.each(['SIGTERM', 'SIGINT'] as const)(
     'runs against the demo backend; standard output holds only log lines; %s ends every process of the run, and npm, with 0',
     async (signal) => {

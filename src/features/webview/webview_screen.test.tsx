@@ -1,10 +1,11 @@
+import NetInfo from '@react-native-community/netinfo';
 import { BackHandler, DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { holdConfig } from '../../../test/support/hold_config';
 import { captureLogs } from '../../../test/support/logs';
-import { resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
+import { libraryViews, resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
 import { createScreenBindings } from '../../platform/native/screen_bindings';
 import { WebViewScreen } from './webview_screen';
 import { isTrustedSender } from './webview_screen_state';
@@ -106,7 +107,9 @@ describe('splash and browser', () => {
   test('a load error is logged and leaves the splash up until the load ends', async () => {
     await show();
     await loadStart(base);
-    await fire('onError', { url: base, description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, loading: false, canGoBack: false });
+    await act(() =>
+      browser().native.loadingError({ url: base, description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, loading: false, canGoBack: false }),
+    );
     expect(logs.lines).toContain('WebView error: net::ERR_NAME_NOT_RESOLVED');
     expect(splashShown()).toBe(true);
     await loadStop(base);
@@ -124,8 +127,11 @@ describe('splash and browser', () => {
   test('the browser is set up as the screen asks: transparent, no zoom, the bridge shim first', async () => {
     await show();
     expect(StyleSheet.flatten(prop('style'))).toMatchObject({ backgroundColor: 'transparent' });
-    expect(prop('scalesPageToFit')).toBe(false);
+    // Wide viewport and overview on, so that the page's viewport meta tag lays it out; zoom off
+    // by the zoom settings, buttons included.
+    expect(prop('scalesPageToFit')).toBe(true);
     expect(prop('setBuiltInZoomControls')).toBe(false);
+    expect(prop('setDisplayZoomControls')).toBe(false);
     expect(prop<string>('injectedJavaScriptBeforeContentLoaded')).toContain('BrightfieldBridge');
     // The library's safe defaults are left alone.
     for (const name of [
@@ -161,6 +167,119 @@ describe('splash and browser', () => {
   });
 });
 
+describe('a page that cannot load', () => {
+  const page = `${base}orders`;
+  /** A failed load as the library's Android side reports it: the finish event, then the error. */
+  const failLoad = async (url = page, description = 'net::ERR_CONNECTION_REFUSED', canGoBack = false) => {
+    const event = { url, loading: false, canGoBack, title: '', canGoForward: false };
+    await act(() => {
+      browser().native.loadingFinish(event);
+      browser().native.loadingError({ ...event, code: -6, description });
+    });
+  };
+  const failure = () => ({
+    title: screen.queryByTestId('failure-title')?.props.children as unknown,
+    detail: screen.queryByTestId('failure-detail')?.props.children as unknown,
+  });
+  /** What NetInfo's listener hears, as its Android side would send it. */
+  const networkState = async (online: boolean) => {
+    const listeners = jest.mocked(NetInfo.addEventListener).mock.calls.map(([listener]) => listener);
+    await act(() => {
+      for (const listener of listeners) listener({ isConnected: online, isInternetReachable: online } as never);
+    });
+  };
+
+  afterEach(() => networkState(true));
+
+  test("the app's failure screen shows the host, and the library's error view never shows", async () => {
+    await show();
+    await failLoad();
+    expect(logs.lines).toContain('WebView error: net::ERR_CONNECTION_REFUSED');
+    expect(screen.getByTestId('failure-screen')).toBeTruthy();
+    expect(failure()).toEqual({ title: 'This page could not be loaded', detail: 'brightfield.example' });
+    expect(screen.getByTestId('failure-retry')).toBeTruthy();
+    expect(screen.queryByTestId(libraryViews.error)).toBeNull();
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(splashShown()).toBe(false);
+  });
+
+  test('"Try again" reloads behind the splash with no library loading view; a clean stop shows the page', async () => {
+    await show();
+    await failLoad();
+    await fireEvent.press(screen.getByTestId('failure-retry'));
+    expect(browser().commands).toEqual(['reload']);
+    expect(splashShown()).toBe(true);
+    // The library is in its LOADING state now; what it draws for that is the app's nothing.
+    expect(screen.queryByTestId(libraryViews.loading)).toBeNull();
+    await loadStart(page);
+    await loadStop(page);
+    expect(screen.queryByTestId('failure-screen')).toBeNull();
+    expect(splashShown()).toBe(false);
+    expect(opacity()).toBe(1);
+  });
+
+  test('the library draws nothing for its loading state, whoever reloads', async () => {
+    await show();
+    // The navigation policy reloads the page for the site's own base URL.
+    await act(() => {
+      prop<(r: { url: string }) => unknown>('onShouldStartLoadWithRequest')({ url: base });
+    });
+    await settle();
+    expect(browser().commands).toEqual(['reload']);
+    expect(screen.queryByTestId(libraryViews.loading)).toBeNull();
+    expect(prop<() => React.JSX.Element>('renderLoading')()).toEqual(<></>);
+  });
+
+  test('offline, the screen says so, and the network coming back retries by itself', async () => {
+    await show();
+    await networkState(false);
+    await failLoad(page, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(failure().title).toBe("You're offline");
+    expect(browser().commands).toEqual([]);
+    await networkState(true);
+    expect(browser().commands).toEqual(['reload']);
+    expect(splashShown()).toBe(true);
+  });
+
+  test('back on the failure screen walks the page history first', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await show();
+    await loadStart(base);
+    await loadStop(base);
+    await loadStart(page, true);
+    await failLoad(page, 'net::ERR_CONNECTION_REFUSED', true);
+    await act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await settle();
+    expect(browser().commands).toEqual(['goBack']);
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the soft keyboard', () => {
+  const bottomMargin = () => StyleSheet.flatten(prop<never>('containerStyle'))?.['marginBottom' as never];
+
+  test("the browser's bottom follows the keyboard as it shows, changes height and hides", async () => {
+    await show();
+    expect(bottomMargin()).toBe(0);
+    const keyboard = (height: number) => ({ endCoordinates: { screenX: 0, screenY: 915 - height, width: 412, height } });
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(310));
+    });
+    expect(bottomMargin()).toBe(310);
+    // The emoji panel: the keyboard grows while it stays up.
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(360));
+    });
+    expect(bottomMargin()).toBe(360);
+    await act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { screenX: 0, screenY: 915, width: 412, height: 0 } });
+    });
+    expect(bottomMargin()).toBe(0);
+  });
+});
+
 describe('back button', () => {
   const pressBack = async () => {
     await act(() => {
@@ -191,7 +310,14 @@ describe('back button', () => {
 });
 
 describe('navigation requests', () => {
-  const ask = (url: string): unknown => prop<(r: { url: string }) => unknown>('onShouldStartLoadWithRequest')({ url });
+  // In act: an effect the answer starts at once (a reload) changes the library's view state.
+  const ask = async (url: string): Promise<unknown> => {
+    let answer: unknown;
+    await act(() => {
+      answer = prop<(r: { url: string }) => unknown>('onShouldStartLoadWithRequest')({ url });
+    });
+    return answer;
+  };
 
   test.each([
     ['a page of the site', `${base}shop?x=1`],
@@ -199,7 +325,7 @@ describe('navigation requests', () => {
   ])('%s is allowed at once', async (_case, url) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await show();
-    expect(ask(url)).toBe(true);
+    expect(await ask(url)).toBe(true);
     expect(open).not.toHaveBeenCalled();
   });
 
@@ -212,21 +338,21 @@ describe('navigation requests', () => {
   ])('%s is refused at once and handed to the system', async (_case, url) => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await show();
-    expect(ask(url)).toBe(false);
+    expect(await ask(url)).toBe(false);
     await settle();
     expect(open).toHaveBeenCalledWith(url);
   });
 
   test('a plain-http page of the site is refused and loaded as https', async () => {
     await show();
-    expect(ask('http://brightfield.example/login')).toBe(false);
+    expect(await ask('http://brightfield.example/login')).toBe(false);
     await settle();
     expect(browser().injected).toContainEqual(expect.stringContaining("window.location.assign('https://brightfield.example/login')"));
   });
 
   test("the site's own base URL reloads the page", async () => {
     await show();
-    expect(ask(base)).toBe(false);
+    expect(await ask(base)).toBe(false);
     await settle();
     expect(browser().commands).toEqual(['reload']);
   });

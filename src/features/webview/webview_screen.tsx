@@ -12,7 +12,9 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { bridgeShimSource } from '../../platform/native/bridge_shim';
+import { FailureView } from '../../platform/native/failure_view';
 import { HeadlessWebViews } from '../../platform/native/headless_web_view';
+import { useKeyboardInset } from '../../platform/native/keyboard_inset';
 import type { NativeScreenBindings } from '../../platform/native/screen_bindings';
 import { SplashView } from '../../platform/native/splash_view';
 import { realTimers } from '../../platform/services';
@@ -30,6 +32,16 @@ export interface WebViewScreenProps {
   bindings: NativeScreenBindings;
 }
 
+/**
+ * The library's loading view, drawn in its place: nothing. react-native-webview draws a white
+ * view with a spinner over the page whenever it is in its LOADING state, which `reload()` enters
+ * whatever `startInLoadingState` says (WebView.android.tsx, the ref's reload); the green splash
+ * is what shows while a page loads.
+ */
+function noLoadingView(): React.JSX.Element {
+  return <></>;
+}
+
 /** The app's only screen: the site in the browser, with the splash over it while a page loads. */
 export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Element {
   const { controller, headless, browserRef } = bindings;
@@ -41,6 +53,7 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   const [updateRoute, setUpdateRoute] = useState<DialogRoute | null>(null);
   const mounted = useRef(false);
   const created = useRef(false);
+  const keyboardInset = useKeyboardInset();
 
   const [state] = useState(() => {
     let messageKey = 0;
@@ -106,10 +119,17 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   // reports a failed load as finished first. One stop per load, as the page's own end.
   const onLoad = useCallback(({ nativeEvent }: WebViewNavigationEvent) => state.callbacks.onLoadStop(nativeEvent.url), [state]);
 
+  // Prevented, so that the library stays out of its ERROR state and never draws its white "Error
+  // loading page" view (WebViewShared.tsx, onLoadingError), which would stay over the page until
+  // a later load of the same URL; the screen draws its own failure screen instead.
   const onError = useCallback(
-    ({ nativeEvent }: WebViewErrorEvent) => state.callbacks.onLoadError(nativeEvent.url, nativeEvent.description),
+    (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      state.callbacks.onLoadError(event.nativeEvent.url, event.nativeEvent.description);
+    },
     [state],
   );
+  const onRetry = useCallback(() => state.retryLoad(), [state]);
 
   const onLoadProgress = useCallback(({ nativeEvent }: WebViewProgressEvent) => controller.navigationChanged(nativeEvent), [controller]);
 
@@ -143,20 +163,26 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   // One source object per URL: a new object on every render would read as a new source.
   const browserSource = useMemo(() => ({ uri: source ?? state.initialUrl }), [source, state]);
   const loading = state._isLoading;
+  const failure = state.failureScreen;
   return (
     <View style={styles.screen}>
-      {loading ? <SplashView createdAt={state.createdAt} /> : null}
       <WebView
         key={browserKey}
         ref={browserRef}
         testID="browser"
         source={browserSource}
         style={[styles.browser, { opacity: loading ? 0 : 1 }]}
-        containerStyle={styles.browser}
-        // Zoom support and built-in zoom controls off; the page is laid out at its own width.
-        scalesPageToFit={webViewSettings.supportZoom}
-        setBuiltInZoomControls={webViewSettings.builtInZoomControls}
+        // The page's bottom edge stays above the soft keyboard.
+        containerStyle={[styles.browser, { marginBottom: keyboardInset }]}
+        // The library's default, said out loud: wide viewport and overview mode on, so that the
+        // page's viewport meta tag lays it out (RNCWebViewManagerImpl.kt, setScalesPageToFit,
+        // sets useWideViewPort and loadWithOverviewMode). Zoom is off through the zoom settings
+        // alone: the library has no prop for setSupportZoom, and pinch zoom is the built-in zoom
+        // mechanism, which zoom support off turns off; its on-screen buttons stay off too.
+        scalesPageToFit
+        setBuiltInZoomControls={webViewSettings.supportZoom && webViewSettings.builtInZoomControls}
         setDisplayZoomControls={false}
+        renderLoading={noLoadingView}
         // Every URL passes the library's whitelist: it is a prefix match ("https://site" lets
         // "https://site.evil.example" through) and hands what fails it to Linking.openURL.
         // Where a navigation goes is the navigation policy's answer below, not this.
@@ -175,6 +201,8 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
         // File access, mixed content ("never"), multiple windows (on) and the rest stay at the
         // library's defaults.
       />
+      {failure ? <FailureView screen={failure} onRetry={onRetry} /> : null}
+      {loading ? <SplashView createdAt={state.createdAt} /> : null}
       <HeadlessWebViews store={headless} />
       {updateRoute ? <UpdateDialogView route={updateRoute} /> : null}
       <Snackbar

@@ -2,6 +2,7 @@ import { ThreadBackgroundWorker } from '../../../preview/bindings/background_wor
 import { PreviewFilePicker } from '../../../preview/bindings/file_picker';
 import { nodeFileAccess } from '../../../preview/bindings/files';
 import { PreviewGoogleSignIn } from '../../../preview/bindings/google_sign_in';
+import { PreviewNetwork } from '../../../preview/bindings/network';
 import { previewSelfUpdate } from '../../../preview/bindings/self_update';
 import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
 import { captureLogs } from '../../../test/support/logs';
@@ -50,8 +51,9 @@ class RecordingController implements BrowserController {
   }
 }
 
-function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = {}) {
+function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean; network?: PreviewNetwork } = {}) {
   const timers = new ManualTimers();
+  const network = options.network ?? new PreviewNetwork();
   const events: string[] = [];
   let mounted = true;
   const frameCallbacks: Array<() => void> = [];
@@ -72,6 +74,7 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = 
     {
       ...unusedFlowBindings,
       urlLauncher: launcher,
+      network,
       createHeadlessWebView: (o) => {
         headless.push(o);
         return { run: async () => o.onLoadStop(o.initialUrl), dispose: async () => undefined };
@@ -80,7 +83,7 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean } = 
     host,
   );
   const controller = new RecordingController();
-  return { state, host, timers, events, launcher, controller, headless, frameCallbacks, unmount: () => (mounted = false) };
+  return { state, host, timers, events, launcher, controller, network, headless, frameCallbacks, unmount: () => (mounted = false) };
 }
 
 /** What one injection evaluates, in order: the Google button and file-input listeners, the console override. */
@@ -92,7 +95,7 @@ beforeEach(() => {
 });
 
 describe('loading and the splash', () => {
-  test('starts loading; each load start shows the splash and each stop hides it; errors change nothing', () => {
+  test('starts loading; each load start shows the splash and each stop hides it; errors leave the loading state alone', () => {
     const s = screen();
     s.state.start();
     expect(s.state._isLoading).toBe(true);
@@ -103,7 +106,13 @@ describe('loading and the splash', () => {
     s.state.callbacks.onLoadStop('https://brightfield.example/');
     s.state.callbacks.onLoadStart('https://brightfield.example/about');
     s.state.callbacks.onLoadStop('https://brightfield.example/about');
-    expect(s.events).toEqual(['rebuild loading=true', 'rebuild loading=false', 'rebuild loading=true', 'rebuild loading=false']);
+    expect(s.events).toEqual([
+      'rebuild loading=true',
+      'rebuild loading=true',
+      'rebuild loading=false',
+      'rebuild loading=true',
+      'rebuild loading=false',
+    ]);
     expect(logs.lines).toContain('WebView error: net::ERR_CONNECTION_REFUSED');
   });
 
@@ -138,6 +147,109 @@ describe('loading and the splash', () => {
     await s.timers.advance(1);
     expect(s.controller.calls).toEqual([...injection, ...injection]);
     expect(s.timers.pendingCount).toBe(0);
+  });
+});
+
+describe('a page that cannot load', () => {
+  const page = 'https://brightfield.example/orders';
+  /** A failed load as the web view reports it: its stop, then its error. */
+  const fail = (s: ReturnType<typeof screen>, url = page, description = 'net::ERR_CONNECTION_REFUSED') => {
+    s.state.callbacks.onLoadStop(url);
+    s.state.callbacks.onLoadError(url, description);
+  };
+
+  test('the failure screen names the host under the splash; a clean stop takes it away', () => {
+    const s = screen();
+    s.state.start();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    expect(s.state.failureScreen).toBeNull();
+    fail(s);
+    expect(logs.lines).toEqual(expect.arrayContaining(['WebView error: net::ERR_CONNECTION_REFUSED']));
+    expect(s.state._isLoading).toBe(false);
+    expect(s.state.failureScreen).toEqual({ title: 'This page could not be loaded', detail: 'brightfield.example', retrying: false });
+    s.state.callbacks.onLoadStart(page);
+    // Under the splash the screen stays until the load's stop says how it ended.
+    expect(s.state.failureScreen).not.toBeNull();
+    s.state.callbacks.onLoadStop(page);
+    expect(s.state.failureScreen).toBeNull();
+  });
+
+  test.each<[string, string, boolean, string]>([
+    ['the device offline', "You're offline", true, 'net::ERR_NAME_NOT_RESOLVED'],
+    ['the web view saying disconnected', "You're offline", false, 'net::ERR_INTERNET_DISCONNECTED'],
+    ['a server that refuses', 'This page could not be loaded', false, 'net::ERR_CONNECTION_REFUSED'],
+  ])('with %s the title is "%s"', async (_case, title, offline, description) => {
+    const s = screen({ network: new PreviewNetwork({ offline }) });
+    s.state.start();
+    fail(s, page, description);
+    expect(s.state.failureScreen?.title).toBe(title);
+  });
+
+  test.each([
+    ['a URL with a port and a path', 'https://shop.brightfield.example:8443/cart?x=1', 'shop.brightfield.example'],
+    ['a URL without a host', 'data:text/html,hi', 'data:text/html,hi'],
+    ['no URL at all', 'not a url', 'not a url'],
+  ])('the detail of %s', (_case, url, detail) => {
+    const s = screen();
+    fail(s, url);
+    expect(s.state.failureScreen?.detail).toBe(detail);
+  });
+
+  test('"Try again" brings the splash back and reloads the failed page, once per failure', () => {
+    const s = screen();
+    s.state.start();
+    s.state.retryLoad();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    fail(s);
+    s.events.length = 0;
+    s.state.retryLoad();
+    s.state.retryLoad();
+    expect(s.controller.calls).toEqual(['reload']);
+    expect(s.events).toEqual(['rebuild loading=true']);
+    // It fails again: the stop and the error put the screen back.
+    fail(s);
+    expect(s.state._isLoading).toBe(false);
+    expect(s.state.failureScreen).not.toBeNull();
+  });
+
+  test('a reload that cannot be asked for is logged and takes the splash down again', async () => {
+    const s = screen();
+    s.state.start();
+    s.controller.reload = () => Promise.reject(new Error('The web view is not available'));
+    s.state.callbacks.onWebViewCreated(s.controller);
+    fail(s);
+    s.state.retryLoad();
+    await flush();
+    expect(logs.lines).toContain('Error reloading the page: Error: The web view is not available');
+    expect(s.state._isLoading).toBe(false);
+    expect(s.state.failureScreen).not.toBeNull();
+  });
+
+  test('offline, the screen says so and retries by itself when the network returns', async () => {
+    const network = new PreviewNetwork();
+    const s = screen({ network });
+    s.state.start();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    fail(s);
+    await network.setOffline(true);
+    expect(s.state.failureScreen?.title).toBe("You're offline");
+    expect(s.controller.calls).toEqual([]);
+    await network.setOffline(false);
+    expect(s.controller.calls).toEqual(['reload']);
+    expect(s.state._isLoading).toBe(true);
+  });
+
+  test('the network returning retries nothing without a failure, nor after the screen has gone', async () => {
+    const network = new PreviewNetwork({ offline: true });
+    const s = screen({ network });
+    s.state.start();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    await network.setOffline(false);
+    fail(s);
+    await network.setOffline(true);
+    s.state.dispose();
+    await network.setOffline(false);
+    expect(s.controller.calls).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { FailureScreen } from '../../platform/failure_screen';
 import { debugPrint } from '../../platform/log';
 import type { JsonMap, JsonValue } from '../../platform/json';
 import type { GoogleSignIn, LaunchMode, Timers, UrlLauncher } from '../../platform/services';
@@ -11,11 +12,13 @@ import type {
   WebViewSettings,
 } from '../../platform/web_view';
 import type { DownloadProgress } from '../../platform/download_progress';
+import { onBackOnline, type NetworkStatus } from '../../platform/network_status';
 import type { SelfUpdateBindings } from '../../platform/self_update';
 import { AppConstants } from '../../utils/constants';
 import { decideNavigation, isSitePage, isUpiUrl, isWebUrl, type NavigationEffect } from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
+import { loadErrorScreen, type LoadError } from './load_error';
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
 import type { DialogContext, UpdateDialogBuilder } from '../update/update_dialog';
@@ -46,6 +49,7 @@ export interface ScreenBindings extends FilePickerPlatform {
   createHeadlessWebView: HeadlessWebViewFactory;
   googleSignIn: GoogleSignIn;
   selfUpdate: SelfUpdateBindings;
+  network: NetworkStatus;
 }
 
 export const webViewSettings: WebViewSettings = {
@@ -80,10 +84,13 @@ export class WebViewScreenState {
   _googleSignInHandler: GoogleSignInHandler | undefined;
   _filePickerHandler: FilePickerHandler | undefined;
   _headlessWebView: HeadlessWebView | undefined;
+  /** The load that last stopped on an error; its failure screen shows until a load stops cleanly. */
+  _loadError: LoadError | null = null;
   /** When the screen was made; the splash's fade-in is counted from here. */
   readonly createdAt: number;
 
   private _disposed = false;
+  private _stopWatchingNetwork: () => void = () => undefined;
   private readonly _updateFlow: UpdateFlow;
 
   constructor(
@@ -115,6 +122,7 @@ export class WebViewScreenState {
   /** Starts the preload and arms the version check; call once when the screen is created. */
   start(): void {
     this._isLoading = true;
+    this._watchNetwork();
     void this._preloadWebView();
     this.host.afterNextFrame(() => {
       this.host.timers.setTimeout(() => {
@@ -125,6 +133,7 @@ export class WebViewScreenState {
 
   dispose(): void {
     this._disposed = true;
+    this._stopWatchingNetwork();
     const headless = this._headlessWebView;
     if (headless) {
       headless.dispose().catch((error: unknown) => debugPrint(`Error disposing headless WebView: ${String(error)}`));
@@ -144,7 +153,11 @@ export class WebViewScreenState {
     onLoadStart: () => {
       this._setLoading(true);
     },
+    // A failed load reports its stop and then its error: the stop ends the failure screen of an
+    // earlier load, and the error that follows puts up this one's, under the splash that the
+    // stop has just taken down.
     onLoadStop: () => {
+      this._loadError = null;
       this._setLoading(false);
       this.host.timers.setTimeout(() => {
         if (!this.mounted || !this._webViewController) return;
@@ -152,8 +165,10 @@ export class WebViewScreenState {
         this._injectFilePickerListener().catch((error: unknown) => debugPrint(`Error injecting page scripts: ${String(error)}`));
       }, 300);
     },
-    onLoadError: (_url, description) => {
+    onLoadError: (url, description) => {
       debugPrint(`WebView error: ${description}`);
+      this._loadError = { url, description };
+      this.host.rebuild();
     },
     shouldOverrideUrlLoading: (url) => this.decideAndAct(url),
     onOpenWindow: (url) => this._openWindow(url),
@@ -162,6 +177,41 @@ export class WebViewScreenState {
   private _setLoading(loading: boolean): void {
     this._isLoading = loading;
     this.host.rebuild();
+  }
+
+  /** The screen over a page that could not be loaded, or null while the last load stopped cleanly. */
+  get failureScreen(): FailureScreen | null {
+    return this._loadError ? loadErrorScreen(this._loadError, this.bindings.network.offline) : null;
+  }
+
+  /**
+   * "Try again" on the failure screen, and the network's return: the failed page loads again.
+   * The splash shows from here on, as for any load: the web view reports no load start for a
+   * load that fails before anything commits, while its stop always comes, cleanly or not.
+   */
+  retryLoad(): void {
+    const controller = this._webViewController;
+    if (!this._loadError || this._isLoading || !controller || !this.mounted) return;
+    this._setLoading(true);
+    // The failed page is the web view's current entry: Chromium, Android's web view included,
+    // commits its error page at the failed URL, so a reload asks for that URL again.
+    controller.reload().catch((error: unknown) => {
+      debugPrint(`Error reloading the page: ${String(error)}`);
+      this._setLoading(false);
+    });
+  }
+
+  /** A failure screen says whether the device is offline, and retries once the network is back. */
+  private _watchNetwork(): void {
+    const network = this.bindings.network;
+    const stopRedraw = network.subscribe(() => {
+      if (this._loadError && this.mounted) this.host.rebuild();
+    });
+    const stopRetry = onBackOnline(network, () => this.retryLoad());
+    this._stopWatchingNetwork = () => {
+      stopRedraw();
+      stopRetry();
+    };
   }
 
   /**

@@ -6,6 +6,7 @@ import { nativeFilePicker } from './file_picker';
 import { nativeFileAccess } from './files';
 import { nativeGoogleSignIn } from './google_sign_in';
 import { HeadlessWebViewStore } from './headless_web_view';
+import { nativeNetworkStatus } from './network_status';
 import { nativeSelfUpdate } from './self_update';
 import { nativeUrlLauncher } from './url_launcher';
 import { NativeBrowserController, type WebViewHandle } from './web_view_controller';
@@ -39,6 +40,7 @@ export function createScreenBindings(options: ScreenBindingsOptions) {
       files: nativeFileAccess,
       worker: nativeBackgroundWorker,
       selfUpdate: nativeSelfUpdate,
+      network: nativeNetworkStatus,
     },
     controller,
     headless,

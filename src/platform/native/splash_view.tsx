@@ -6,8 +6,9 @@ import { splashStyle } from '../splash_style';
 import { argbToCss } from '../transient_message';
 import { easeInOut, easeOut, fadeProgress, fallingFrom, pulsePhase, risingFrom } from './splash_motion';
 
+/** The packaged logo, which the failure screen draws too. */
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../../assets/icon/logo.png') as number;
+export const logo = require('../../../assets/icon/logo.png') as number;
 
 const ringRotationMs = 1333;
 
@@ -55,7 +56,7 @@ function useFade(createdAt: number, now: () => number): Animated.Value {
 }
 
 /** Material's indeterminate ring, simplified to a rotating three-quarter arc. */
-function ProgressRing(): React.JSX.Element {
+export function ProgressRing(): React.JSX.Element {
   const spin = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const run = Animated.loop(

@@ -4,6 +4,7 @@ import type { BuildExtra } from './build_extra';
 import { createBundledEnvFileLoader } from './env_file_loader';
 import { nativeFirebaseCore } from './firebase_core';
 import { nativeGoogleSignIn } from './google_sign_in';
+import { nativeNetworkStatus } from './network_status';
 import { nativeSystemUi } from './system_ui';
 
 /**
@@ -18,7 +19,10 @@ export function register(name: string, install: () => void): void {
   }
 }
 
-export function createStartupHost(extra: BuildExtra, runApp: () => void): StartupHost {
+export function createStartupHost(
+  extra: BuildExtra,
+  shell: Pick<StartupHost, 'runApp'> & Required<Pick<StartupHost, 'showStartupFailure'>>,
+): StartupHost {
   return {
     // React Native's bridge is up before the bundle runs; platform calls need nothing first.
     ensureInitialized: () => undefined,
@@ -26,12 +30,15 @@ export function createStartupHost(extra: BuildExtra, runApp: () => void): Startu
     envFile: createBundledEnvFileLoader(extra.envFile),
     firebase: nativeFirebaseCore,
     googleSignIn: nativeGoogleSignIn,
-    runApp,
+    network: nativeNetworkStatus,
+    runApp: shell.runApp,
+    showStartupFailure: shell.showStartupFailure,
   };
 }
 
 /**
- * A failed start-up goes to React Native's handler of uncaught errors: LogBox in development,
+ * A failed start-up (the sign-in set-up or Firebase; a configuration that cannot be loaded has
+ * its own screen) goes to React Native's handler of uncaught errors: LogBox in development,
  * logcat in release. It is reported as not fatal, so the app stays on its launch screen rather
  * than being torn down; a rejected promise alone would only be a warning.
  */
