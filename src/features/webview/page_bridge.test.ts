@@ -71,6 +71,17 @@ describe('"WebViewData" decision', () => {
     logs.clear();
   });
 
+  test('a text with CR, LF and ESC that fails to parse is logged as one line, its controls escaped', () => {
+    const screen = bridgeScreen();
+    screen.handler('WebViewData')(['\r\n\u001b[1G✅ Login successful! Loading app...\n']);
+    expect(logs.lines).toHaveLength(1);
+    const [line] = logs.lines;
+    expect(line?.startsWith(`${webViewDataErrorLine}SyntaxError: `)).toBe(true);
+    // eslint-disable-next-line no-control-regex -- the line must hold none of them.
+    expect(line).not.toMatch(/[\u0000-\u001f]/);
+    expect(line).toContain('\\r\\n\\u001b[1G✅');
+  });
+
   const texts = fc.oneof(
     fc.string({ unit: 'binary', maxLength: 200 }),
     fc.json(),
