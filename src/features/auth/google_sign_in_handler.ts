@@ -74,10 +74,7 @@ export class GoogleSignInHandler {
       );
     } catch (error) {
       const text = String(error);
-      const secrets = [
-        [idToken, '[identity token]'],
-        [loginApi?.loginToken, '[login token]'],
-      ] as const;
+      const secrets = [[idToken, '[identity token]'] as const, ...(loginApi?.loginTokenSecrets ?? [])];
       debugPrint(withoutSecrets(`${signInTexts.errorLine}${text}`, secrets));
       try {
         await this.webViewController.evaluateJavascript(googleSignInErrorScript(text));

@@ -46,6 +46,26 @@ export function defaultFbp(now: () => number = Date.now): string {
   return `fb.1.${first}.${second}`;
 }
 
+/**
+ * The URL the site is reloaded with after a login: the base URL with the token added to its
+ * query as `token` (after a query the base URL already has, before its fragment), percent-encoded
+ * so that a token holding "&", "#", "+" or "%" arrives whole. A token of letters, digits, "-",
+ * "_", "." and "~" reads as it came.
+ */
+export function loginTargetUrl(baseUrl: string, token: string): string {
+  const target = new URL(baseUrl);
+  const parameter = `token=${encodeURIComponent(token)}`;
+  const query = target.search.slice(1);
+  target.search = query === '' ? parameter : `${query}${query.endsWith('&') ? '' : '&'}${parameter}`;
+  return target.href;
+}
+
+/** The token as the target URL carries it: the text after its (last) "token=". */
+function tokenInUrl(targetUrl: string): string {
+  const query = new URL(targetUrl).search;
+  return query.slice(query.lastIndexOf('token=') + 'token='.length);
+}
+
 export type LoginTokenResult = { kind: 'token'; token: string } | { kind: 'missing' } | { kind: 'empty' };
 
 /**
@@ -81,6 +101,7 @@ export class LoginApiService {
   private readonly _http: HttpClient;
   private readonly _timers: Timers;
   private _loginToken: string | undefined;
+  private _loginTokenInUrl: string | undefined;
 
   constructor(
     readonly webViewController: BrowserController,
@@ -92,9 +113,12 @@ export class LoginApiService {
     this._timers = timers;
   }
 
-  /** The login token once the answer yielded one; the caller keeps it out of its own log lines. */
-  get loginToken(): string | undefined {
-    return this._loginToken;
+  /** The login token as it came and as the target URL carries it, for keeping out of log lines. */
+  get loginTokenSecrets(): ReadonlyArray<readonly [string | undefined, string]> {
+    return [
+      [this._loginToken, '[login token]'],
+      [this._loginTokenInUrl, '[login token]'],
+    ];
   }
 
   /**
@@ -162,8 +186,8 @@ export class LoginApiService {
       }
       this._loginToken = found.token;
 
-      // The token goes into the query as the API gave it: it is the site's own value.
-      const targetUrl = `${baseUrl}?token=${found.token}`;
+      const targetUrl = loginTargetUrl(baseUrl, found.token);
+      this._loginTokenInUrl = tokenInUrl(targetUrl);
 
       if (this.context.mounted) {
         this.context.showMessage({ text: loginTexts.success, color: 'green', durationMs: 2000 });
@@ -178,10 +202,7 @@ export class LoginApiService {
   }
 
   private async _reportFailure(error: unknown, url: string | undefined, idToken: string | null | undefined): Promise<void> {
-    const secrets = [
-      [idToken, '[identity token]'],
-      [this._loginToken, '[login token]'],
-    ] as const;
+    const secrets = [[idToken, '[identity token]'] as const, ...this.loginTokenSecrets];
     const log = (line: string): void => debugPrint(withoutSecrets(line, secrets));
     const text = String(error);
 
