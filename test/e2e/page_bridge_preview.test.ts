@@ -171,6 +171,26 @@ describe('answered by --choose-account and --pick-photo', () => {
     await captureScreenshot(page, join(shots, 'signed-in.png'));
   });
 
+  test('a double tap signs in once: the second tap is logged and ignored, and nothing reports a failure', async () => {
+    const r = run();
+    await open(r, '/', takenOverButton);
+    const eventsBefore = r.events.length;
+    const logsBefore = r.session.logs.length;
+    const since = r.session.screen.loadEvents.length;
+    await r.session.page.evaluate(() => {
+      const button = document.getElementById('googleLoginSignUpButton') as HTMLElement;
+      button.click();
+      button.click();
+    });
+    await r.session.screen.waitForLoad((e) => e.kind === 'stop' && e.url.includes('?token='), since);
+    await waitUntil(() => r.events.slice(eventsBefore).some((e) => e.name === 'googleSignInSuccess'), 'googleSignInSuccess', 20_000);
+    expect(r.events.slice(eventsBefore).map((e) => e.name)).toEqual(['apiLoginSuccess', 'googleSignInSuccess']);
+    const lines = r.session.logs.slice(logsBefore);
+    expect(lines.filter((line) => line === 'Google Sign-In already in progress')).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('Calling login API'))).toHaveLength(1);
+    expect(lines.some((line) => line.includes('error'))).toBe(false);
+  });
+
   test('a file input on a page with two inputs: the picked image lands in the last one, with "change" then "input"', async () => {
     const r = run();
     await open(r, '/profile', takenOverInputs);

@@ -16,6 +16,7 @@ export const signInScopes: readonly string[] = ['email', 'profile'];
 export const signInTexts = {
   errorLine: 'Google Sign-In error: ',
   failed: 'Sign-In failed: ',
+  alreadyRunning: 'Google Sign-In already in progress',
 } as const;
 
 /** A text member of the page data; absent and null give null, any other type fails the flow. */
@@ -30,9 +31,12 @@ export function pageDataText(data: JsonMap | null, key: string): string | null {
 /**
  * The native Google sign-in started from the page: the account, the page's tracking data, the
  * site login through the login API, and the page told of the outcome. Keeps nothing between
- * flows; overlapping flows are independent.
+ * flows, and runs one flow at a time: the sign-in component fails a second sign-in while one is
+ * open (ASYNC_OP_IN_PROGRESS), which would show "Sign-In failed" beside a sign-in that succeeds.
  */
 export class GoogleSignInHandler {
+  private _running = false;
+
   constructor(
     readonly webViewController: BrowserController,
     readonly context: ScreenContext,
@@ -41,8 +45,24 @@ export class GoogleSignInHandler {
     private readonly _timers: Timers = realTimers,
   ) {}
 
-  /** Never fails: every failure is logged, sent to the page and shown to the user. */
+  /**
+   * Never fails: every failure is logged, sent to the page and shown to the user. A tap while a
+   * sign-in runs is logged and otherwise ignored.
+   */
   async handleGoogleSignIn(): Promise<void> {
+    if (this._running) {
+      debugPrint(signInTexts.alreadyRunning);
+      return;
+    }
+    this._running = true;
+    try {
+      await this._signIn();
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _signIn(): Promise<void> {
     let idToken: string | null = null;
     let loginApi: LoginApiService | undefined;
     try {

@@ -229,13 +229,18 @@ describe('handlers', () => {
     expect(s.handler('GoogleSignIn')(args)).toBeUndefined();
     await flush();
     expect(s.googleSignIn.answers).toHaveLength(1);
-    // A second tap while the first chooser is up starts a second flow beside it.
+    // A second tap while the first chooser is up is ignored; once that flow has ended, a tap
+    // starts a new one.
+    s.handler('GoogleSignIn')(args);
+    await flush();
+    expect(s.googleSignIn.answers).toHaveLength(1);
+    expect(logs.lines).toEqual(['Google Sign-In already in progress']);
+    s.googleSignIn.answers[0]?.(new Error('Sign-in cancelled by user'));
+    await flush();
+    expect(s.messages).toEqual(['Sign-In failed: Error: Sign-in cancelled by user']);
     s.handler('GoogleSignIn')(args);
     await flush();
     expect(s.googleSignIn.answers).toHaveLength(2);
-    for (const answer of s.googleSignIn.answers) answer(new Error('Sign-in cancelled by user'));
-    await flush();
-    expect(s.messages).toEqual(['Sign-In failed: Error: Sign-in cancelled by user', 'Sign-In failed: Error: Sign-in cancelled by user']);
     logs.clear();
   });
 
