@@ -224,6 +224,8 @@ describe('cancelled and refused', () => {
     expect(r.session.logs).toContain('Google Sign-In error: Sign-in cancelled by user');
     expect(r.session.logs.some((line) => line.includes('Calling login API'))).toBe(false);
     expect(r.session.page.url()).toBe(r.site);
+    // The site's own web sign-in, an onclick attribute of the button, did not run beside it.
+    expect(await r.session.page.getAttribute('#googleWebSignInStatus', 'data-clicks')).toBe('0');
   });
 
   test('a file of 5,242,881 bytes is refused with the size message; the inputs stay empty', async () => {
