@@ -191,21 +191,21 @@ describe('answered by --choose-account and --pick-photo', () => {
     expect(lines.some((line) => line.includes('error'))).toBe(false);
   });
 
-  test('a file input on a page with two inputs: the picked image lands in the last one, with "change" then "input"', async () => {
+  test('a file input on a page with two inputs: the picked image lands in the one tapped, with "change" then "input"', async () => {
     const r = run();
     await open(r, '/profile', takenOverInputs);
     const seen = await watchInputs(r);
     await r.session.page.locator('#profilePhotoInput').click();
-    await r.session.page.waitForSelector('#addressProofInputInfo[data-state="chosen"]', { timeout: 15_000 });
+    await r.session.page.waitForSelector('#profilePhotoInputInfo[data-state="chosen"]', { timeout: 15_000 });
 
-    expect(await fileInfo(r, 'addressProofInput')).toEqual({
+    expect(await fileInfo(r, 'profilePhotoInput')).toEqual({
       state: 'chosen',
       name: 'greenhouse.jpg',
       size: String(statSync(join(photos, 'greenhouse.jpg')).size),
       type: 'image/*',
     });
-    expect(await fileInfo(r, 'profilePhotoInput')).toMatchObject({ state: 'empty' });
-    expect(await seen()).toEqual(['change addressProofInput', 'input addressProofInput']);
+    expect(await fileInfo(r, 'addressProofInput')).toMatchObject({ state: 'empty' });
+    expect(await seen()).toEqual(['change profilePhotoInput', 'input profilePhotoInput']);
     // The browser's own chooser never opened.
     expect(r.choosers).toEqual([]);
   });

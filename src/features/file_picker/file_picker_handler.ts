@@ -43,8 +43,8 @@ const refusalDisplayMs = 4000;
 
 /**
  * The native image picker behind the page's file inputs: picks one image, refuses files too
- * large or not named as images, and delivers the file into the page's last file input. Holds no
- * state between requests, so overlapping requests each run their own flow.
+ * large or not named as images, and delivers the file into the file input that was tapped.
+ * Holds no state between requests, so overlapping requests each run their own flow.
  */
 export class FilePickerHandler {
   constructor(

@@ -1,4 +1,5 @@
 import { bridgeObjectName } from '../../platform/web_view';
+import { tappedInputProperty } from '../file_picker/delivery_script';
 import { handlerArguments, handlerNames } from './page_bridge';
 
 /**
@@ -97,20 +98,24 @@ export const googleSignInListenerScript = `(function () {
  * open. The document's capturing listener sees every click first and stops it there, so the
  * inputs' own listeners do not run for it and one click makes one call. That listener is added
  * once per document, with the document element marked: a second one on the same node would not
- * be stopped by the first and would open a second picker.
+ * be stopped by the first and would open a second picker. The tapped input is left on the window
+ * for the delivery, which puts the picked file into it.
  */
 export const filePickerListenerScript = `(function () {
   var bridgeName = ${js(bridgeObjectName)};
   var marker = ${js(pickerAttachedAttribute)};
-  function openPicker(event) {
+  function openPicker(event, input) {
     event.preventDefault();
     event.stopPropagation();
+    window[${js(tappedInputProperty)}] = input;
     var bridge = window[bridgeName];
     if (bridge) bridge.callHandler(${js(handlerNames.filePicker)}, ${js(handlerArguments.openPicker)});
   }
   function takeOver(input) {
     input.setAttribute(marker, 'true');
-    input.addEventListener('click', openPicker, true);
+    input.addEventListener('click', function (event) {
+      openPicker(event, input);
+    }, true);
   }
   function setUp() {
     var inputs = document.querySelectorAll(${js(fileInputSelector)});
@@ -135,7 +140,7 @@ export const filePickerListenerScript = `(function () {
   if (!root || root.hasAttribute(marker)) return;
   root.setAttribute(marker, 'true');
   document.addEventListener('click', function (event) {
-    if (event.target && event.target.type === 'file') openPicker(event);
+    if (event.target && event.target.type === 'file') openPicker(event, event.target);
   }, true);
 })();`;
 
