@@ -100,6 +100,17 @@ const frameRoutes: DemoRoute[] = (['site', 'services'] as const).map((face) => (
   },
 }));
 
+/** An outbound redirect, as sites have for partner offers: to another host over plain http. */
+const outboundRedirect: DemoRoute = {
+  face: 'site',
+  method: 'GET',
+  path: '/out/partner',
+  handle(request: DemoRequest) {
+    request.res.writeHead(302, { Location: 'http://example.org/offers' }).end();
+    return Promise.resolve();
+  },
+};
+
 export const siteRoutes: readonly DemoRoute[] = [
   ...sitePages.map((page): DemoRoute => ({
     face: 'site',
@@ -128,4 +139,5 @@ export const siteRoutes: readonly DemoRoute[] = [
     },
   })),
   ...frameRoutes,
+  outboundRedirect,
 ];

@@ -102,9 +102,13 @@ describe('new windows', () => {
     await session.screen.waitForLoad((e) => e.kind === 'stop' && session.page.url() === new URL('/about', site).href, since);
     const launchesBefore = session.launches.length;
     await session.page.evaluate(`window.open('https://example.org/')`);
+    await session.page.evaluate(`window.open('http://example.org/plain')`);
     const deadline = Date.now() + 5000;
-    while (session.launches.length === launchesBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(session.launches.slice(launchesBefore)).toEqual([{ url: 'https://example.org/', mode: 'platformDefault' }]);
+    while (session.launches.length < launchesBefore + 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(session.launches.slice(launchesBefore)).toEqual([
+      { url: 'https://example.org/', mode: 'platformDefault' },
+      { url: 'https://example.org/plain', mode: 'platformDefault' },
+    ]);
     expect(session.page.url()).toBe(new URL('/about', site).href);
   });
 });
@@ -129,6 +133,11 @@ describe('links go where the navigation policy sends them', () => {
     ['link-upi-gpay', { launches: 'externalApplication' }],
     ['link-upi-open', { launches: 'externalApplication' }],
     ['link-foreign', { launches: 'platformDefault', url: 'https://example.org/' }],
+    // Plain http to another host: upgraded, then handed out as https, from a link, a redirect and
+    // a new window alike.
+    ['link-http-foreign', { launches: 'platformDefault', url: 'https://example.org/partners' }],
+    ['link-redirect-foreign', { launches: 'platformDefault', url: 'https://example.org/offers' }],
+    ['link-blank-http-foreign', { launches: 'platformDefault', url: 'https://example.org/new-window' }],
     ['link-tel', { launches: 'platformDefault', url: 'tel:+15550100123' }],
     ['link-mailto', { launches: 'platformDefault', url: 'mailto:hello@brightfield.localhost?subject=Hello' }],
     ['link-intent', { launches: 'platformDefault' }],

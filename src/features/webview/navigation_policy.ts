@@ -62,12 +62,12 @@ export function isSitePage(url: string, baseUrl: string): boolean {
 }
 
 /**
- * The https form of a plain-http URL. The first "http://" becomes "https://"; a scheme written in
- * another case ("HTTP://") is upgraded too, where a plain text replacement would leave the URL on
- * http and load it unencrypted.
+ * The https form of a plain-http URL: its scheme becomes "https". For a URL written as browsers
+ * report it this is the first "http://" made "https://"; the scheme is replaced where it stands,
+ * so that one written in another case ("HTTP://a/?next=http://b") is upgraded too, where a text
+ * replacement would change the query and leave the URL on http.
  */
 export function upgradeToHttps(url: string): string {
-  if (url.includes('http://')) return url.replace('http://', 'https://');
   return url.replace(/^\s*http:/i, 'https:');
 }
 
@@ -76,7 +76,7 @@ export function upgradeToHttps(url: string): string {
  * itself when JavaScript has not answered within 250 ms, so the effect (launching an app, loading
  * the https form, reloading) is handed back to be run after the answer.
  *
- * `readBaseUrl` is called only for https URLs, and fails when no configuration is loaded.
+ * `readBaseUrl` is called only for http and https URLs, and fails when no configuration is loaded.
  */
 export function decideNavigation(url: string, readBaseUrl: () => string): NavigationOutcome {
   const parsed = tryParse(url);
@@ -89,7 +89,16 @@ export function decideNavigation(url: string, readBaseUrl: () => string): Naviga
     return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
   }
 
-  if (urlScheme === 'http') return { decision: 'cancel', effect: { kind: 'loadUrl', url: upgradeToHttps(url) } };
+  // Plain http is upgraded first and the host rule applied to the https form: the site's pages
+  // load in the app, any other host's goes to the launcher, over https.
+  if (urlScheme === 'http') {
+    const upgraded = upgradeToHttps(url);
+    const base = tryParse(readBaseUrl());
+    if (base && !isSiteHost(new URL(upgraded).hostname, base.hostname)) {
+      return { decision: 'cancel', effect: { kind: 'launchExternal', url: upgraded } };
+    }
+    return { decision: 'cancel', effect: { kind: 'loadUrl', url: upgraded } };
+  }
 
   if (urlScheme !== 'https') return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
 

@@ -209,12 +209,16 @@ describe('new windows', () => {
     await s.state.callbacks.onOpenWindow('https://brightfield.example/help');
     await s.state.callbacks.onOpenWindow('https://partner.example/');
     await s.state.callbacks.onOpenWindow('http://brightfield.example/login');
+    await s.state.callbacks.onOpenWindow('http://partner.example/plain');
     // Kept by the policy (it cannot read it), yet no page to load.
     await s.state.callbacks.onOpenWindow('not a URL');
     await flush();
     // The http page loads once, as the policy's https form.
     expect(s.controller.calls).toEqual(['load https://brightfield.example/help', 'load https://brightfield.example/login']);
-    expect(s.launcher.launches).toEqual([{ url: 'https://partner.example/', mode: 'platformDefault' }]);
+    expect(s.launcher.launches).toEqual([
+      { url: 'https://partner.example/', mode: 'platformDefault' },
+      { url: 'https://partner.example/plain', mode: 'platformDefault' },
+    ]);
   });
 
   test("a new window's failed load reaches the host, which reports it", async () => {
