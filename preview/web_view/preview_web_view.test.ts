@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DroppedCallReporter, droppedBridgeCallLine } from '../../src/platform/dropped_bridge_calls';
-import type { BrowserController, NavigationDecision, WebViewSettings } from '../../src/platform/web_view';
+import type { BrowserController, NavigationDecision, NavigationFrame, WebViewSettings } from '../../src/platform/web_view';
 import { opaqueSenders } from '../../test/support/opaque_senders';
 import { launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
@@ -29,6 +29,7 @@ beforeAll(async () => {
       <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
       <a id="tel" href="tel:+15550100">tel</a>
       <a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.example;end">intent</a>
+      <a id="about-blank" href="about:blank">blank</a>
       <a id="blank-whatsapp" target="_blank" href="whatsapp://send?text=blank">whatsapp in a new window</a>
       <a id="blank" target="_blank" href="/two?blank=1">two in a new window</a>
       <form id="get" action="/search"><input name="q" value="1"></form>
@@ -144,8 +145,8 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
   const dropped: string[] = [];
   const errors: string[] = [];
   let controller: BrowserController | undefined;
-  const decide = (url: string): NavigationDecision => {
-    events.push(`decide ${short(url)}`);
+  const decide = (url: string, frame: NavigationFrame = 'main'): NavigationDecision => {
+    events.push(`decide ${short(url)}${frame === 'subframe' ? ' (frame)' : ''}`);
     return (options.decide ?? (() => 'allow'))(url);
   };
   const view = await createPreviewWebView({
@@ -246,6 +247,7 @@ describe('navigation decisions', () => {
     ['a tel: link', click('#tel'), ['tel:+15550100']],
     ['a mailto: location change', run(`location.href = 'mailto:someone@example.com'`), ['mailto:someone@example.com']],
     ['an intent: link', click('#intent'), ['intent://scan/#Intent;scheme=zxing;package=com.example;end']],
+    ['an about:blank link', click('#about-blank'), ['about:blank']],
     ['window.open of whatsapp:', run(`window.open('whatsapp://send?text=open')`), ['whatsapp://send?text=open']],
     ['a target=_blank whatsapp: link', click('#blank-whatsapp'), ['whatsapp://send?text=blank']],
     ['window.open of a web page', run(`window.open('/two?opened=1')`), ['/two?opened=1']],
@@ -339,20 +341,33 @@ describe('navigation decisions', () => {
     expect(await view.page.evaluate(() => location.pathname)).toBe('/');
   });
 
-  test('subframe navigations are asked once the frame has shown its first document', async () => {
+  test("a subframe's documents are its own business; its other schemes are asked as the subframe's, tap or none", async () => {
     const view = await open('/frames', { decide: cancelAll });
-    // The frames' own first documents were not asked about.
-    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual([]);
     await view.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     const frames = view.page.frames().filter((f) => f !== view.page.mainFrame());
     await Promise.all(frames.map((frame) => frame.waitForSelector('#frame-link')));
     const mark = view.events.list.length;
+    for (const frame of frames) {
+      await frame.evaluate(() => (document.querySelector('#frame-whatsapp') as HTMLElement).click());
+      await frame.evaluate(() => void (location.href = 'upi://pay?pa=frame@bank'));
+      await frame.evaluate(() => void window.open('intent://scan/#Intent;scheme=zxing;end'));
+      await frame.evaluate(() => void (location.href = '/redirect-whatsapp'));
+    }
+    const asked = [
+      'decide whatsapp://send?text=frame (frame)',
+      'decide upi://pay?pa=frame@bank (frame)',
+      'decide intent://scan/#Intent;scheme=zxing;end (frame)',
+      'decide whatsapp://send?text=redirected (frame)',
+    ];
+    await view.events.until((e) => e.slice(mark).length >= asked.length * 2, 'the frame decisions');
+    expect(view.events.since(mark).sort()).toEqual([...asked, ...asked].sort());
+    // Their own pages load without a question, about:blank included.
     for (const frame of frames) await frame.evaluate(() => (document.querySelector('#frame-link') as HTMLElement).click());
-    for (const frame of frames) await frame.evaluate(() => (document.querySelector('#frame-whatsapp') as HTMLElement).click());
-    const asked = ['decide /frame2', 'decide other:/frame2', 'decide whatsapp://send?text=frame', 'decide whatsapp://send?text=frame'];
-    await view.events.until((e) => e.slice(mark).length >= asked.length, 'the frame decisions');
-    expect(view.events.since(mark).sort()).toEqual([...asked].sort());
-    expect(frames.map((f) => short(f.url()))).toEqual(['/frame', 'other:/frame']);
+    await waitUntil(() => frames.every((f) => f.url().endsWith('/frame2')), 'the frames to load their next page');
+    await frames[0]?.evaluate(() => void (location.href = 'about:blank'));
+    await waitUntil(() => frames[0]?.url() === 'about:blank', 'the frame to go blank');
+    expect(view.events.since(mark).sort()).toEqual([...asked, ...asked].sort());
+    expect(view.page.url()).toBe(server.url('/frames'));
   });
 
   test.each<[string, (run: () => void) => void]>([

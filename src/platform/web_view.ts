@@ -2,6 +2,15 @@ import type { JsonValue } from './json';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/** The frame a navigation is of; a host that cannot tell reports the main frame. */
+export type NavigationFrame = 'main' | 'subframe';
+
+/**
+ * The schemes whose documents a browser shows in itself, in any frame. A subframe's navigation to
+ * any other scheme would go to the launcher, and a subframe never launches anything.
+ */
+export const inBrowserSchemes: readonly string[] = ['http', 'https', 'about', 'data', 'blob', 'javascript'];
+
 export interface WebViewSettings {
   transparentBackground: boolean;
   supportZoom: boolean;
@@ -33,7 +42,8 @@ export interface WebViewCallbacks {
   onLoadStart(url: string): void;
   onLoadStop(url: string): void;
   onLoadError(url: string, description: string): void;
-  shouldOverrideUrlLoading(url: string): NavigationDecision;
+  /** `frame` absent: the main frame, or a host that cannot tell. */
+  shouldOverrideUrlLoading(url: string, frame?: NavigationFrame): NavigationDecision;
   /**
    * A page asked for a new window (a target=_blank link, window.open). The app has one browser:
    * the navigation policy decides, and a page it keeps opens in this browser. Settles once that

@@ -94,6 +94,40 @@ describe('the page bridge', () => {
   });
 });
 
+describe('frames and blank pages', () => {
+  test('a cross-origin frame that sends itself to upi: and intent: without a tap opens nothing; each is logged once', async () => {
+    const launchesBefore = session.launches.length;
+    const logsBefore = session.logs.length;
+    await open('/embedded');
+    await session.waitForLog('Dropped navigation from a frame: intent://pay/#Intent;scheme=upi;package=com.example.wallet;end');
+    // The frame's third try, a second payment, comes 200 ms after the intent.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const lines = session.logs.slice(logsBefore).filter((line) => line.startsWith('Dropped navigation from a frame: '));
+    expect(lines).toEqual([
+      'Dropped navigation from a frame: upi://pay',
+      'Dropped navigation from a frame: intent://pay/#Intent;scheme=upi;package=com.example.wallet;end',
+    ]);
+    expect(session.launches.slice(launchesBefore)).toEqual([]);
+    expect(session.page.url()).toBe(new URL('/embedded', site).href);
+  });
+
+  test('an about:blank link goes through the navigation policy and does not replace the site', async () => {
+    await open('/links');
+    const linksUrl = session.page.url();
+    const launchesBefore = session.launches.length;
+    await session.page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = 'about:blank';
+      document.body.append(link);
+      link.click();
+    })()`);
+    const deadline = Date.now() + 5000;
+    while (session.launches.length === launchesBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(session.launches.slice(launchesBefore)).toEqual([{ url: 'about:blank', mode: 'platformDefault' }]);
+    expect(session.page.url()).toBe(linksUrl);
+  });
+});
+
 describe('new windows', () => {
   test('a window the site opens to its own page opens in the app; one to another site goes outside', async () => {
     await open('/links');

@@ -1,4 +1,4 @@
-import { decideNavigation, isSitePage, type NavigationOutcome } from './navigation_policy';
+import { decideNavigation, isSitePage, withoutQuery, type NavigationOutcome } from './navigation_policy';
 
 const base = 'https://brightfield.example/';
 const read = () => base;
@@ -93,6 +93,44 @@ describe('decideNavigation', () => {
       decision: 'cancel',
       effect: { kind: 'loadUrl', url: 'https://other.example/' },
     });
+  });
+});
+
+describe("a subframe's navigation", () => {
+  const dropped = (url: string): Row => [url, 'cancel', { kind: 'dropFrameNavigation', url }];
+  const missing = () => {
+    throw new Error('AppConfig not initialized. Call initialize() first.');
+  };
+  test.each<Row>([
+    // What would go to the launcher from the main frame is dropped, whoever the frame is.
+    dropped('upi://pay?pa=shop@bank&am=10'),
+    dropped('intent://scan/#Intent;scheme=zxing;package=com.example;end'),
+    dropped('whatsapp://send?text=hi'),
+    dropped('tel:+15551234'),
+    dropped('market://details?id=com.example'),
+    // Pages, and the documents a browser shows in itself, are the frame's own business.
+    allow('https://evil.example/'),
+    allow('http://evil.example/'),
+    allow('https://wa.me/15551234'),
+    allow('https://brightfield.example/pay?protocol=gpay'),
+    allow('about:blank'),
+    allow('data:text/html,<b>x</b>'),
+    allow('blob:https://evil.example/2f1c'),
+    allow('javascript:void(0)'),
+    allow('not a url'),
+  ])('%s', (url, decision, effect) => {
+    // The configuration is not read: a frame's navigation is decided without it.
+    expect(decideNavigation(url, missing, 'subframe')).toEqual({ decision, effect });
+  });
+
+  test.each([
+    ['upi://pay?pa=shop@bank&am=10', 'upi://pay'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['intent://x/?a=1#Intent;end', 'intent://x/#Intent;end'],
+    ['tel:+15551234', 'tel:+15551234'],
+    ['x-app://open#frag?not-a-query', 'x-app://open#frag?not-a-query'],
+  ])('%s is logged as %s', (url, shown) => {
+    expect(withoutQuery(url)).toBe(shown);
   });
 });
 

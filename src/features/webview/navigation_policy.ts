@@ -1,4 +1,4 @@
-import type { NavigationDecision } from '../../platform/web_view';
+import { inBrowserSchemes, type NavigationDecision, type NavigationFrame } from '../../platform/web_view';
 
 /** WhatsApp's web API host and its short-link domain. */
 export const whatsAppApiHost = 'api.whatsapp.com';
@@ -12,7 +12,22 @@ export type NavigationEffect =
   | { kind: 'openWhatsApp'; url: string }
   | { kind: 'launchExternal'; url: string }
   | { kind: 'loadUrl'; url: string }
-  | { kind: 'reload' };
+  | { kind: 'reload' }
+  | { kind: 'dropFrameNavigation'; url: string };
+
+export const droppedFrameNavigationLine = 'Dropped navigation from a frame: ';
+
+/**
+ * A URL as the log shows a dropped frame navigation: without its query, which for a payment or
+ * an intent carries the payee, the amount or the app's data.
+ */
+export function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const fragment = url.indexOf('#');
+  if (fragment >= 0 && fragment < query) return url;
+  return url.slice(0, query) + (fragment < 0 ? '' : url.slice(fragment));
+}
 
 export interface NavigationOutcome {
   decision: NavigationDecision;
@@ -76,12 +91,21 @@ export function upgradeToHttps(url: string): string {
  * itself when JavaScript has not answered within 250 ms, so the effect (launching an app, loading
  * the https form, reloading) is handed back to be run after the answer.
  *
- * `readBaseUrl` is called only for http and https URLs, and fails when no configuration is loaded.
+ * A subframe's navigation never reaches the launcher: a frame of any origin can set its own
+ * location without a tap. Its pages stay the browser's business; any other scheme is dropped.
+ *
+ * `readBaseUrl` is called only for the main frame's http and https URLs, and fails when no
+ * configuration is loaded.
  */
-export function decideNavigation(url: string, readBaseUrl: () => string): NavigationOutcome {
+export function decideNavigation(url: string, readBaseUrl: () => string, frame: NavigationFrame = 'main'): NavigationOutcome {
   const parsed = tryParse(url);
   if (!parsed) return allow;
   const urlScheme = scheme(parsed);
+
+  if (frame === 'subframe') {
+    if (inBrowserSchemes.includes(urlScheme)) return allow;
+    return { decision: 'cancel', effect: { kind: 'dropFrameNavigation', url } };
+  }
 
   if (urlScheme === 'whatsapp') return { decision: 'cancel', effect: { kind: 'openWhatsApp', url } };
 

@@ -224,6 +224,23 @@ describe('navigation requests', () => {
     expect(browser().injected).toContainEqual(expect.stringContaining("window.location.assign('https://brightfield.example/login')"));
   });
 
+  test.each<[string, Record<string, unknown>, boolean]>([
+    // Android's event carries no frame on its usual path, so a frame's request reads as the page's.
+    ['without isTopFrame: as the page, handed to the system', {}, true],
+    ['with isTopFrame true: as the page, handed to the system', { isTopFrame: true }, true],
+    ['with isTopFrame false: a frame, dropped and logged', { isTopFrame: false }, false],
+  ])('a UPI link %s', async (_case, frame, launched) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    open.mockClear();
+    const upi = 'upi://pay?pa=shop@bank&am=10';
+    expect(prop<(r: Record<string, unknown>) => unknown>('onShouldStartLoadWithRequest')({ url: upi, ...frame })).toBe(false);
+    await settle();
+    if (launched) expect(open).toHaveBeenCalledWith(upi);
+    else expect(open).not.toHaveBeenCalled();
+    expect(logs.lines.includes('Dropped navigation from a frame: upi://pay')).toBe(!launched);
+  });
+
   test("the site's own base URL reloads the page", async () => {
     await show();
     expect(ask(base)).toBe(false);

@@ -3,6 +3,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { WebView } from 'react-native-webview';
 import type {
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
@@ -119,9 +120,16 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   );
 
   // Synchronous on purpose: Android waits at most 250 ms for this answer and then loads anyway.
+  // The library's Android event carries no frame (its typed isTopFrame is left out on the usual
+  // path and fixed at true on the fallback path: RNCWebViewClient.java ~103,
+  // TopShouldStartLoadWithRequestEvent.kt ~18), so only an explicit false names a subframe.
   const onShouldStartLoadWithRequest = useCallback(
-    (request: WebViewNavigation) =>
-      controller.takeAppLoad(request.url) || state.callbacks.shouldOverrideUrlLoading(request.url) === 'allow',
+    (request: ShouldStartLoadRequest) =>
+      controller.takeAppLoad(request.url) ||
+      state.callbacks.shouldOverrideUrlLoading(
+        request.url,
+        (request as Partial<ShouldStartLoadRequest>).isTopFrame === false ? 'subframe' : 'main',
+      ) === 'allow',
     [state, controller],
   );
 

@@ -282,6 +282,27 @@ describe('navigation effects', () => {
     ]);
   });
 
+  test("a subframe's navigations never reach the launcher; each one left out is logged once per page", async () => {
+    const s = screen();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    const frame = (url: string) => s.state.callbacks.shouldOverrideUrlLoading(url, 'subframe');
+    expect(frame('upi://pay?pa=shop@bank&am=10')).toBe('cancel');
+    expect(frame('upi://pay?pa=other@bank')).toBe('cancel');
+    expect(frame('intent://scan/#Intent;scheme=zxing;end')).toBe('cancel');
+    expect(frame('https://partner.example/ad')).toBe('allow');
+    await flush();
+    s.state.callbacks.onLoadStart('https://brightfield.example/next');
+    expect(frame('upi://pay?pa=shop@bank')).toBe('cancel');
+    await flush();
+    expect(s.launcher.launches).toEqual([]);
+    expect(s.controller.calls).toEqual([]);
+    expect(logs.lines).toEqual([
+      'Dropped navigation from a frame: upi://pay',
+      'Dropped navigation from a frame: intent://scan/#Intent;scheme=zxing;end',
+      'Dropped navigation from a frame: upi://pay',
+    ]);
+  });
+
   test('without configuration an https decision cancels and is logged, with no effect', async () => {
     AppConfigService.resetForTests();
     const s = screen();

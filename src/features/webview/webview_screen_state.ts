@@ -1,3 +1,4 @@
+import { OncePerPageLog } from '../../platform/dropped_bridge_calls';
 import { debugPrint } from '../../platform/log';
 import type { JsonMap, JsonValue } from '../../platform/json';
 import type { GoogleSignIn, LaunchMode, Timers, UrlLauncher } from '../../platform/services';
@@ -7,13 +8,22 @@ import type {
   HeadlessWebView,
   HeadlessWebViewFactory,
   NavigationDecision,
+  NavigationFrame,
   WebViewCallbacks,
   WebViewSettings,
 } from '../../platform/web_view';
 import type { DownloadProgress } from '../../platform/download_progress';
 import type { SelfUpdateBindings } from '../../platform/self_update';
 import { AppConstants } from '../../utils/constants';
-import { decideNavigation, isSitePage, isUpiUrl, isWebUrl, type NavigationEffect } from './navigation_policy';
+import {
+  decideNavigation,
+  droppedFrameNavigationLine,
+  isSitePage,
+  isUpiUrl,
+  isWebUrl,
+  withoutQuery,
+  type NavigationEffect,
+} from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
 import { handlerArguments, handlerNames, readWebViewData } from './page_bridge';
@@ -85,6 +95,7 @@ export class WebViewScreenState {
 
   private _disposed = false;
   private readonly _updateFlow: UpdateFlow;
+  private readonly _droppedFrameNavigations = new OncePerPageLog();
 
   constructor(
     private readonly bindings: ScreenBindings,
@@ -142,6 +153,7 @@ export class WebViewScreenState {
       this._setupJavaScriptHandlers();
     },
     onLoadStart: () => {
+      this._droppedFrameNavigations.pageStarted();
       this._setLoading(true);
     },
     onLoadStop: () => {
@@ -155,7 +167,7 @@ export class WebViewScreenState {
     onLoadError: (_url, description) => {
       debugPrint(`WebView error: ${description}`);
     },
-    shouldOverrideUrlLoading: (url) => this.decideAndAct(url),
+    shouldOverrideUrlLoading: (url, frame) => this.decideAndAct(url, frame),
     onOpenWindow: (url) => this._openWindow(url),
   };
 
@@ -169,10 +181,10 @@ export class WebViewScreenState {
    * A decision that cannot be made (no configuration held) cancels: a browser left to load
    * whatever it was asked would leave the site unchecked.
    */
-  decideAndAct(url: string): NavigationDecision {
+  decideAndAct(url: string, frame: NavigationFrame = 'main'): NavigationDecision {
     let outcome;
     try {
-      outcome = decideNavigation(url, () => AppConstants.baseUrl);
+      outcome = decideNavigation(url, () => AppConstants.baseUrl, frame);
     } catch (error) {
       debugPrint(`Error deciding navigation: ${String(error)}`);
       return 'cancel';
@@ -196,6 +208,9 @@ export class WebViewScreenState {
         return;
       case 'reload':
         await this._webViewController?.reload();
+        return;
+      case 'dropFrameNavigation':
+        this._droppedFrameNavigations.write(`${droppedFrameNavigationLine}${withoutQuery(effect.url)}`);
         return;
     }
   }
