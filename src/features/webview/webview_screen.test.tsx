@@ -241,6 +241,21 @@ describe('navigation requests', () => {
     expect(logs.lines.includes('Dropped navigation from a frame: upi://pay')).toBe(!launched);
   });
 
+  test('a refusal Android did not wait for: the late load is stopped, the view goes back, and the launch runs once', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    await loadStart(base);
+    await loadStop(base);
+    open.mockClear();
+    expect(ask('https://news.example/story')).toBe(false);
+    await settle();
+    // The answer came after 250 ms: the web view loads the page anyway.
+    await loadStart('https://news.example/story', true);
+    await settle();
+    expect(browser().commands).toEqual(['stopLoading', 'goBack']);
+    expect(open.mock.calls).toEqual([['https://news.example/story']]);
+  });
+
   test("the site's own base URL reloads the page", async () => {
     await show();
     expect(ask(base)).toBe(false);

@@ -93,11 +93,14 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
 
   const onLoadStart = useCallback(
     ({ nativeEvent }: WebViewNavigationEvent) => {
-      controller.navigationChanged(nativeEvent);
       // Android reports a history update (pushState, a fragment) as a load start with nothing
-      // loading, and no load end follows it; only a real page load shows the splash.
-      if (!nativeEvent.loading) return;
-      controller.dispatcher.pageStarted();
+      // loading, and no load end follows it; only a real page load shows the splash. A load the
+      // app refused too late is stopped by the controller; the splash covers it meanwhile.
+      if (!nativeEvent.loading) {
+        controller.historyChanged(nativeEvent);
+        return;
+      }
+      controller.loadStarted(nativeEvent);
       state.callbacks.onLoadStart(nativeEvent.url);
     },
     [state, controller],
@@ -120,16 +123,9 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
   );
 
   // Synchronous on purpose: Android waits at most 250 ms for this answer and then loads anyway.
-  // The library's Android event carries no frame (its typed isTopFrame is left out on the usual
-  // path and fixed at true on the fallback path: RNCWebViewClient.java ~103,
-  // TopShouldStartLoadWithRequestEvent.kt ~18), so only an explicit false names a subframe.
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) =>
-      controller.takeAppLoad(request.url) ||
-      state.callbacks.shouldOverrideUrlLoading(
-        request.url,
-        (request as Partial<ShouldStartLoadRequest>).isTopFrame === false ? 'subframe' : 'main',
-      ) === 'allow',
+      controller.answerNavigation(request, (url, frame) => state.callbacks.shouldOverrideUrlLoading(url, frame)),
     [state, controller],
   );
 

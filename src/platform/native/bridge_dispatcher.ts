@@ -22,10 +22,18 @@ export interface BridgeDispatcherOptions {
 }
 
 /**
+ * The longest message read, in UTF-16 code units (64 KiB of text as it arrives). The page's calls
+ * carry short arguments, page data of at most 10,000 characters, and console text that is dropped
+ * anyway; a longer message is dropped unread, so that a frame posting big messages cannot keep
+ * the JavaScript thread parsing, and with it the navigation answers past Android's 250 ms.
+ */
+export const maxMessageLength = 64 * 1024;
+
+/**
  * The app side of the page bridge. A call is answered only when it is well formed and its
  * sender passes the sender check: on Android's message listener path `url` is the sending
- * frame's origin, so a foreign frame's call is refused here. Refused calls get no answer at all,
- * and are logged once per sender for each page.
+ * frame's origin, so a foreign frame's call is refused here. Refused calls, and messages too long
+ * to read, get no answer at all, and are logged once per sender for each page.
  */
 export class BridgeDispatcher {
   private readonly _dropped = new DroppedCallReporter();
@@ -38,6 +46,10 @@ export class BridgeDispatcher {
   }
 
   receive(message: ChannelMessage): void {
+    if (message.data.length > maxMessageLength) {
+      this._dropped.dropped(message.url);
+      return;
+    }
     const parsed = parseBridgeMessage(message.data);
     if (parsed === 'foreign') return;
     if (parsed !== 'malformed' && parsed.kind === 'evaluated') {

@@ -1,5 +1,5 @@
 import { escapeScriptString } from '../script_string';
-import type { BrowserController, PageHandler } from '../web_view';
+import type { BrowserController, NavigationDecision, NavigationFrame, PageHandler } from '../web_view';
 import { BridgeDispatcher, type ChannelMessage } from './bridge_dispatcher';
 import { evaluationDoneScript } from './bridge_shim';
 
@@ -8,12 +8,30 @@ export interface WebViewHandle {
   injectJavaScript(script: string): void;
   reload(): void;
   goBack(): void;
+  stopLoading(): void;
 }
 
 /** What the view reports with each navigation state change and load progress. */
 export interface NavigationState {
   url: string;
   canGoBack: boolean;
+}
+
+/**
+ * A navigation request as react-native-webview reports it. Its Android side never says which
+ * frame asks: the usual path builds the event without `isTopFrame` (RNCWebViewClient.java ~103,
+ * createWebViewEvent ~314) and the fallback path fixes it at true
+ * (TopShouldStartLoadWithRequestEvent.kt ~18), although Chromium asks about a subframe that
+ * leaves the web. Only an explicit false is taken to name a subframe.
+ */
+export interface NavigationRequest {
+  url: string;
+  isTopFrame?: boolean;
+}
+
+/** Two reports of one URL: the web view may add or drop the root path's "/". */
+function sameUrl(a: string, b: string): boolean {
+  return a === b || a === `${b}/` || b === `${a}/`;
 }
 
 export interface NativeBrowserControllerOptions {
@@ -51,6 +69,12 @@ export class NativeBrowserController implements BrowserController {
   private _nextToken = 1;
   /** URLs the app itself asked to load, not yet seen by the navigation callback. */
   private readonly _appLoads: string[] = [];
+  /** Main-frame URLs the navigation callback refused since the last load start. */
+  private readonly _refused: string[] = [];
+  /** The page the view shows: the URL of the last load it was let keep, or of a history update. */
+  private _pageUrl = '';
+  /** The page a reload the app asked for is reloading, until its load starts. */
+  private _reloadOf: string | undefined;
   private readonly _tokenPrefix = Math.random().toString(36).slice(2);
 
   constructor(private readonly options: NativeBrowserControllerOptions) {
@@ -66,6 +90,52 @@ export class NativeBrowserController implements BrowserController {
   /** Fed from the view's onNavigationStateChange and onLoadProgress events. */
   navigationChanged(state: NavigationState): void {
     this._navigation = { url: state.url, canGoBack: state.canGoBack };
+  }
+
+  /**
+   * The view's answer to a navigation request (true: load it): a load the app asked for passes;
+   * any other is the navigation callback's to decide, with its frame. A refused main-frame URL is
+   * remembered until the next load start, which {@link loadStarted} checks against it.
+   */
+  answerNavigation(request: NavigationRequest, decide: (url: string, frame: NavigationFrame) => NavigationDecision): boolean {
+    if (this.takeAppLoad(request.url)) return true;
+    const frame: NavigationFrame = request.isTopFrame === false ? 'subframe' : 'main';
+    const allowed = decide(request.url, frame) === 'allow';
+    if (!allowed && frame === 'main') this._refused.push(request.url);
+    return allowed;
+  }
+
+  /**
+   * A page load has started (the view's onLoadStart with loading true). react-native-webview on
+   * Android lets a navigation load when JavaScript has not answered within 250 ms
+   * (RNCWebViewClient.java ~113, "defaulting to allow loading"), so a refusal that came late
+   * shows up here as a load of the refused URL: it is stopped and the view goes back to the page
+   * it was on. The refusal's effect (a launch, the https load, a reload) has run with the answer
+   * already and is not run again. True when the load was such a late refusal.
+   */
+  loadStarted(state: NavigationState): boolean {
+    const reloading = this._reloadOf !== undefined && sameUrl(this._reloadOf, state.url);
+    const refused = !reloading && this._refused.some((url) => sameUrl(url, state.url));
+    this._refused.length = 0;
+    this._reloadOf = undefined;
+    this.dispatcher.pageStarted();
+    const view = this.options.view();
+    if (!refused || !view) {
+      this._pageUrl = state.url;
+      this.navigationChanged(state);
+      return false;
+    }
+    view.stopLoading();
+    // The refused page has taken a history entry of its own: the page before it is one back.
+    if (state.canGoBack) view.goBack();
+    else if (/^https?:/i.test(this._pageUrl)) void this.loadUrl(this._pageUrl);
+    return true;
+  }
+
+  /** A history update without a load (pushState, a fragment): the page's URL changes. */
+  historyChanged(state: NavigationState): void {
+    this._pageUrl = state.url;
+    this.navigationChanged(state);
   }
 
   /** Fed from the view's onMessage. */
@@ -123,8 +193,7 @@ export class NativeBrowserController implements BrowserController {
    * does not ask the navigation callback either.
    */
   takeAppLoad(url: string): boolean {
-    const same = (a: string, b: string): boolean => a === b || a === `${b}/` || b === `${a}/`;
-    const at = this._appLoads.findIndex((pending) => same(pending, url));
+    const at = this._appLoads.findIndex((pending) => sameUrl(pending, url));
     if (at < 0) return false;
     this._appLoads.splice(at, 1);
     return true;
@@ -133,6 +202,8 @@ export class NativeBrowserController implements BrowserController {
   reload(): Promise<void> {
     const view = this.options.view();
     if (!view) return Promise.reject(unavailable());
+    // The base URL refused for a reload can be the page shown: its load start is the reload's.
+    this._reloadOf = this._pageUrl;
     view.reload();
     return Promise.resolve();
   }
