@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DroppedCallReporter, droppedBridgeCallLine } from '../../src/platform/dropped_bridge_calls';
-import type { BrowserController, NavigationDecision, NavigationFrame, WebViewSettings } from '../../src/platform/web_view';
+import type { BrowserController, NavigationDecision, NavigationFrame, PageDocument, WebViewSettings } from '../../src/platform/web_view';
+import { captureLogs } from '../../test/support/logs';
 import { opaqueSenders } from '../../test/support/opaque_senders';
 import { launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
@@ -10,6 +11,7 @@ import { decodePng } from './test_support/png';
 import { refusedPort, startPageServer, type PageServer } from './test_support/page_server';
 
 const settings: WebViewSettings = { transparentBackground: true, supportZoom: false, builtInZoomControls: false };
+const logs = captureLogs();
 
 jest.setTimeout(20_000);
 
@@ -571,6 +573,49 @@ describe('page bridge', () => {
     }
     expect(ran).toBe(0);
     expect(view.dropped).toEqual(opaqueSenders.map(([, , url]) => droppedBridgeCallLine(url)));
+  });
+
+  test("a flow's script reaches only the document that called, while the host trusts it; a load the flow starts is its own", async () => {
+    const view = await open('/');
+    const callers: PageDocument[] = [];
+    view.controller.addJavaScriptHandler('Start', (_args, caller) => void callers.push(caller));
+    const mark = (caller: PageDocument | undefined, value: string) =>
+      view.controller.evaluateJavascript(`window.__mark = ${JSON.stringify(value)};`, caller);
+    const markIs = () => view.page.evaluate(() => (window as { __mark?: string }).__mark);
+    logs.clear();
+
+    await call(view.page, 'Start');
+    await mark(callers[0], 'first');
+    expect(await markIs()).toBe('first');
+    // A fragment is the same document.
+    await view.page.evaluate(() => void (location.hash = 'top'));
+    await view.events.until((e) => e.includes('stop /#top'), 'the fragment');
+    await mark(callers[0], 'same document');
+    expect(await markIs()).toBe('same document');
+
+    // Another document of the same origin did not ask.
+    await view.page.evaluate(() => (document.querySelector('#link') as HTMLElement).click());
+    await view.events.until((e) => e.includes('stop /two'), '/two');
+    await expect(mark(callers[0], 'stale')).rejects.toThrow(`Dropped page script for ${server.origin}`);
+    expect(await markIs()).toBe('two');
+
+    // The load a flow starts brings a document of that flow.
+    await call(view.page, 'Start');
+    await view.controller.loadUrl(server.url('/search?q=mine'), callers[1]);
+    await view.events.until((e) => e.includes('stop /search?q=mine'), "the flow's load");
+    await mark(callers[1], 'carried');
+    expect(await markIs()).toBe('carried');
+
+    // A page the host does not trust gets nothing, whoever asks.
+    await call(view.page, 'Start');
+    await view.controller.loadUrl(server.otherUrl('/frame'), callers[2]);
+    await view.events.until((e) => e.includes('stop other:/frame'), 'the foreign page');
+    await expect(mark(callers[2], 'foreign')).rejects.toThrow(`Dropped page script for ${server.otherOrigin}`);
+    expect(await markIs()).toBeUndefined();
+    // A script that names no document runs wherever it is: the page scripts after each load.
+    await mark(undefined, 'any');
+    expect(await markIs()).toBe('any');
+    expect(logs.lines).toEqual([`Dropped page script for ${server.origin}`, `Dropped page script for ${server.otherOrigin}`]);
   });
 
   test('a main frame the host does not trust reaches no handler', async () => {

@@ -1,10 +1,12 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { DroppedCallReporter } from '../../src/platform/dropped_bridge_calls';
+import { PageDocuments } from '../../src/platform/page_documents';
 import type { JsonValue } from '../../src/platform/json';
 import type {
   BrowserController,
   NavigationDecision,
   NavigationFrame,
+  PageDocument,
   PageHandler,
   WebViewCallbacks,
   WebViewSettings,
@@ -23,7 +25,10 @@ export interface PreviewWebViewOptions {
   initialUrl: string;
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;
-  /** Whether a page at this URL may reach the handlers (the navigation policy's host rule). */
+  /**
+   * Whether a page at this URL may reach the handlers, and get a flow's scripts (the navigation
+   * policy's host rule).
+   */
   isTrustedSender(frameUrl: string): boolean;
   /** Told of every bridge call that was not dispatched, and of each new main-frame document. */
   droppedCalls?: DroppedCallReporter;
@@ -186,6 +191,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
   /** Main-frame document requests under way, by network id, for the load error's URL. */
   const documentRequests = new Map<string, string>();
+  /** The main frame's documents, by their own URLs (an error page's is chrome-error://). */
+  const documents = new PageDocuments((url) => options.isTrustedSender(url));
   /** Whether the about:blank entry the page was created with has left the history. */
   let historyReset = false;
   // Android's history starts at the first page. Chromium refuses the reset while the first
@@ -284,10 +291,13 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     if (frame.parentId !== undefined) return;
     mainFrameId = frame.id;
     currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    documents.started(frame.url + (frame.urlFragment ?? ''));
     options.droppedCalls?.pageStarted();
   });
   cdp.on('Page.navigatedWithinDocument', (event) => {
-    if (event.frameId === mainFrameId) currentUrl = event.url;
+    if (event.frameId !== mainFrameId) return;
+    currentUrl = event.url;
+    documents.moved(event.url);
   });
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.type === 'Document' && event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
@@ -337,7 +347,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     const handler = handlers.get(handlerName);
     if (handler === undefined) return undefined;
     try {
-      const result: unknown = await handler(parseArgs(argsText));
+      const result: unknown = await handler(parseArgs(argsText), documents.current);
       return result === undefined ? undefined : JSON.stringify(result);
     } catch (error) {
       reportError(`handler ${handlerName}`, error);
@@ -416,7 +426,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   cdp.on('Page.windowOpen', (event) => onReported('new-window', event.url, 'main'));
 
   const controller: BrowserController = {
-    async evaluateJavascript(source: string): Promise<void> {
+    async evaluateJavascript(source: string, document?: PageDocument): Promise<void> {
+      const refusal = document && documents.refusal(document);
+      if (refusal) throw refusal;
       const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: source, returnByValue: false });
       if (exceptionDetails !== undefined) {
         const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
@@ -426,7 +438,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     addJavaScriptHandler(name: string, handler: PageHandler): void {
       handlers.set(name, handler);
     },
-    async loadUrl(url: string): Promise<void> {
+    async loadUrl(url: string, document?: PageDocument): Promise<void> {
+      if (document) documents.carry(document);
       await navigateMainFrame(url);
     },
     async reload(): Promise<void> {

@@ -17,16 +17,33 @@ export interface WebViewSettings {
   builtInZoomControls: boolean;
 }
 
-/** What a page handler receives: the page's arguments in order. Its result goes back to the page. */
-export type PageHandler = (args: JsonValue[]) => unknown;
+/**
+ * A document of the main frame, as the browser controller knows it: the caller of a page handler.
+ * A flow hands it back with its scripts, which then reach that document only.
+ */
+export interface PageDocument {
+  readonly sequence: number;
+}
+
+/**
+ * What a page handler receives: the page's arguments in order, and the document that called.
+ * Its result goes back to the page.
+ */
+export type PageHandler = (args: JsonValue[], caller: PageDocument) => unknown;
 
 /** The handle through which the app steers the page. */
 export interface BrowserController {
-  /** Runs a script in the current page; completes when it has run. */
-  evaluateJavascript(source: string): Promise<void>;
+  /**
+   * Runs a script in the current page; completes when it has run. With `document` (the caller of
+   * the handler that started a flow) it runs only while that document is shown and is a page of
+   * the site; otherwise it is not run: "Dropped page script for " and the page's origin are
+   * logged, and the evaluation fails with that text.
+   */
+  evaluateJavascript(source: string, document?: PageDocument): Promise<void>;
   /** Registers a page handler; a second registration of a name replaces the first. */
   addJavaScriptHandler(name: string, handler: PageHandler): void;
-  loadUrl(url: string): Promise<void>;
+  /** With `document`, a load that document's flow starts: the document it brings is the flow's too. */
+  loadUrl(url: string, document?: PageDocument): Promise<void>;
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;

@@ -294,4 +294,43 @@ describe('the drawn chooser and picker, tapped', () => {
     expect(r.choosers).toEqual([]);
     expect(r.session.notes).toContain(`preview: photo picker chose ${join(photos, 'brochure.pdf')} (17199 bytes)`);
   });
+
+  test('a sign-in during which the page moves to a foreign origin sends it nothing: no page data, no token, no event', async () => {
+    const r = run();
+    await open(r, '/', takenOverButton);
+    await waitUntilNoMessage(r);
+    const eventsBefore = r.events.length;
+    const logsBefore = r.session.logs.length;
+    await tapGoogleButton(r);
+    await waitForDialog(r, 'Choose an account');
+    // While the chooser is up, the page shown becomes another site's.
+    const foreign = `https://127.0.0.1:${new URL(r.site).port}/frame.html`;
+    const since = r.session.screen.loadEvents.length;
+    await r.session.screen.webView.controller.loadUrl(foreign);
+    await r.session.screen.waitForLoad((e) => e.kind === 'stop', since);
+    await tapAction(r, await waitForDialog(r, 'Choose an account'), chooserActions.account(0));
+
+    const line = `Dropped page script for https://127.0.0.1:${new URL(r.site).port}`;
+    const message = await waitForMessage(r, `Sign-In failed: Exception: ${line}`);
+    expect(message.color).toBe(red);
+    const lines = r.session.logs.slice(logsBefore);
+    expect(lines).toContain(`Google Sign-In error: Exception: ${line}`);
+    expect(lines.some((l) => l.includes('Calling login API'))).toBe(false);
+    expect(r.events.slice(eventsBefore)).toEqual([]);
+    expect(r.session.page.url()).toBe(foreign);
+  });
+
+  test('a photo picked after the user moved to another page of the site is not delivered there', async () => {
+    const r = run();
+    await open(r, '/profile', takenOverInputs);
+    const logsBefore = r.session.logs.length;
+    await r.session.page.locator('#profilePhotoInput').click();
+    await waitForDialog(r, 'Choose a photo');
+    await open(r, '/embedded', '#crossOriginFrame');
+    const dialog = await waitForDialog(r, 'Choose a photo');
+    await tapAction(r, dialog, chooserActions.photo(3));
+    const line = `Dropped page script for ${new URL(r.site).origin}`;
+    await r.session.waitForLog(`Error picking file: Exception: ${line}`);
+    expect(r.session.logs.slice(logsBefore)).toContain(line);
+  });
 });

@@ -4,7 +4,7 @@ import { debugPrint } from '../../platform/log';
 import { MessageException } from '../../platform/message_exception';
 import type { ScreenContext } from '../../platform/screen_context';
 import { realTimers, type Timers } from '../../platform/services';
-import type { BrowserController } from '../../platform/web_view';
+import type { BrowserController, PageDocument } from '../../platform/web_view';
 import { AppConstants } from '../../utils/constants';
 import { apiLoginErrorScript, apiLoginSuccessScript, withoutSecrets } from './auth_scripts';
 
@@ -123,7 +123,8 @@ export class LoginApiService {
 
   /**
    * Completes once the reload of the site with the login token has been started. On failure it
-   * reports (log, message, page event) and fails with the same failure.
+   * reports (log, message, page event) and fails with the same failure. `caller` is the document
+   * that started the sign-in: the page events go into it only, and the reload is its own.
    */
   async callLoginAPI(
     idToken: string | null | undefined,
@@ -131,6 +132,7 @@ export class LoginApiService {
     fbc: string | null | undefined,
     fbp: string | null | undefined,
     visitorId: string,
+    caller?: PageDocument,
   ): Promise<void> {
     let url: string | undefined;
     try {
@@ -192,16 +194,21 @@ export class LoginApiService {
       if (this.context.mounted) {
         this.context.showMessage({ text: loginTexts.success, color: 'green', durationMs: 2000 });
       }
-      await this.webViewController.evaluateJavascript(apiLoginSuccessScript(data));
+      await this.webViewController.evaluateJavascript(apiLoginSuccessScript(data), caller);
       await this._timers.delay(500);
-      await this.webViewController.loadUrl(targetUrl);
+      await this.webViewController.loadUrl(targetUrl, caller);
     } catch (error) {
-      await this._reportFailure(error, url, idToken);
+      await this._reportFailure(error, url, idToken, caller);
       throw error;
     }
   }
 
-  private async _reportFailure(error: unknown, url: string | undefined, idToken: string | null | undefined): Promise<void> {
+  private async _reportFailure(
+    error: unknown,
+    url: string | undefined,
+    idToken: string | null | undefined,
+    caller: PageDocument | undefined,
+  ): Promise<void> {
     const secrets = [[idToken, '[identity token]'] as const, ...this.loginTokenSecrets];
     const log = (line: string): void => debugPrint(withoutSecrets(line, secrets));
     const text = String(error);
@@ -221,7 +228,7 @@ export class LoginApiService {
       this.context.showMessage({ text: `${loginTexts.failed}${text}`, color: 'orange', durationMs: 3000 });
     }
     try {
-      await this.webViewController.evaluateJavascript(apiLoginErrorScript(text));
+      await this.webViewController.evaluateJavascript(apiLoginErrorScript(text), caller);
     } catch (scriptError) {
       // The caller must still get the failure that ended the login, not this one.
       log(`Error dispatching apiLoginError: ${String(scriptError)}`);

@@ -192,10 +192,11 @@ function bridgeScreen(photosDir = tmpdir()) {
   const state = new WebViewScreenState(bindings as unknown as ScreenBindings, host as unknown as ScreenHost);
   const controller = new BridgeController();
   state.callbacks.onWebViewCreated(controller);
-  const handler = (name: string): PageHandler => {
+  const caller = { sequence: 1 };
+  const handler = (name: string): ((args: JsonValue[]) => unknown) => {
     const found = controller.handlers.get(name);
     if (!found) throw new Error(`no handler ${name}`);
-    return found;
+    return (args) => found(args, caller);
   };
   return { state, bindings, host, controller, timers, googleSignIn, filePicker, messages, handler, unmount: () => (mounted = false) };
 }

@@ -286,18 +286,18 @@ export class WebViewScreenState {
     this._filePickerHandler = new FilePickerHandler(controller, this, { filePicker, files, worker });
 
     // The page's call completes at once; the flow reports its own outcome to the page.
-    controller.addJavaScriptHandler(handlerNames.googleSignIn, () => {
-      void this._googleSignInHandler?.handleGoogleSignIn();
+    controller.addJavaScriptHandler(handlerNames.googleSignIn, (_args, caller) => {
+      void this._googleSignInHandler?.handleGoogleSignIn(caller);
     });
     controller.addJavaScriptHandler(handlerNames.webViewData, (args) => {
       this._receiveWebViewData(args);
     });
     controller.addJavaScriptHandler(handlerNames.consoleLog, () => undefined);
     // The page's call stays open until the picker flow has ended.
-    controller.addJavaScriptHandler(handlerNames.filePicker, async (args) => {
+    controller.addJavaScriptHandler(handlerNames.filePicker, async (args, caller) => {
       const handler = this._filePickerHandler;
       if (args.length === 0 || args[0] !== handlerArguments.openPicker || !handler) return;
-      await handler.handleFilePicker();
+      await handler.handleFilePicker(caller);
     });
   }
 

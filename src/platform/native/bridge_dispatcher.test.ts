@@ -8,6 +8,7 @@ import { BridgeDispatcher, maxMessageLength } from './bridge_dispatcher';
 import { parseBridgeMessage } from './bridge_protocol';
 
 const logs = captureLogs();
+const shown = { sequence: 1 };
 const siteOrigin = 'https://brightfield.example';
 
 /** The tests' sender check: the site's own origin. The app's rule has its tests with the screen. */
@@ -28,6 +29,7 @@ function harness(handlers: Record<string, PageHandler> = {}, isTrustedSender: (u
   const dispatcher = new BridgeDispatcher({
     isTrustedSender,
     handler: (name) => handlers[name],
+    caller: () => shown,
     inject: (script) => injected.push(script),
     onEvaluated: (token) => evaluated.push(token),
   });

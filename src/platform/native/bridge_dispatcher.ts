@@ -1,5 +1,5 @@
 import { DroppedCallReporter } from '../dropped_bridge_calls';
-import type { PageHandler } from '../web_view';
+import type { PageDocument, PageHandler } from '../web_view';
 import { parseBridgeMessage } from './bridge_protocol';
 import { replyScript, type CallOutcome } from './bridge_shim';
 
@@ -16,6 +16,8 @@ export interface BridgeDispatcherOptions {
    */
   isTrustedSender(url: string): boolean;
   handler: (name: string) => PageHandler | undefined;
+  /** The document shown now, which a call is taken to come from. */
+  caller: () => PageDocument;
   /** Runs a script in the page (the web view's injectJavaScript). */
   inject: (script: string) => void;
   onEvaluated: (token: string) => void;
@@ -75,7 +77,7 @@ export class BridgeDispatcher {
     const handler = this.options.handler(name);
     let outcome: CallOutcome;
     try {
-      outcome = { ok: true, value: handler ? await handler(args) : undefined };
+      outcome = { ok: true, value: handler ? await handler(args, this.options.caller()) : undefined };
     } catch (error) {
       outcome = { ok: false, error: String(error) };
     }

@@ -1,5 +1,6 @@
+import { PageDocuments } from '../page_documents';
 import { escapeScriptString } from '../script_string';
-import type { BrowserController, NavigationDecision, NavigationFrame, PageHandler } from '../web_view';
+import type { BrowserController, NavigationDecision, NavigationFrame, PageDocument, PageHandler } from '../web_view';
 import { BridgeDispatcher, type ChannelMessage } from './bridge_dispatcher';
 import { evaluationDoneScript } from './bridge_shim';
 
@@ -37,7 +38,10 @@ function sameUrl(a: string, b: string): boolean {
 export interface NativeBrowserControllerOptions {
   /** The mounted web view, or null between a renderer crash and its replacement. */
   view: () => WebViewHandle | null;
-  /** Whether a page bridge call from this sender may reach the handlers (see BridgeDispatcher). */
+  /**
+   * Whether a page bridge call from this sender may reach the handlers (see BridgeDispatcher),
+   * and whether a page may get a flow's scripts.
+   */
   isTrustedSender(url: string): boolean;
   /** How long a script evaluation may take to report back before it counts as failed. */
   evaluationTimeoutMs?: number;
@@ -76,12 +80,16 @@ export class NativeBrowserController implements BrowserController {
   /** The page a reload the app asked for is reloading, until its load starts. */
   private _reloadOf: string | undefined;
   private readonly _tokenPrefix = Math.random().toString(36).slice(2);
+  private readonly _documents: PageDocuments;
 
   constructor(private readonly options: NativeBrowserControllerOptions) {
     this._timeoutMs = options.evaluationTimeoutMs ?? 10_000;
+    this._documents = new PageDocuments((url) => options.isTrustedSender(url));
     this.dispatcher = new BridgeDispatcher({
       isTrustedSender: (url) => options.isTrustedSender(url),
       handler: (name) => this._handlers.get(name),
+      // A message carries no document: the call is taken to come from the one shown.
+      caller: () => this._documents.current,
       inject: (script) => this.options.view()?.injectJavaScript(script),
       onEvaluated: (token) => this._finish(token),
     });
@@ -119,6 +127,7 @@ export class NativeBrowserController implements BrowserController {
     this._refused.length = 0;
     this._reloadOf = undefined;
     this.dispatcher.pageStarted();
+    this._documents.started(state.url);
     const view = this.options.view();
     if (!refused || !view) {
       this._pageUrl = state.url;
@@ -135,6 +144,7 @@ export class NativeBrowserController implements BrowserController {
   /** A history update without a load (pushState, a fragment): the page's URL changes. */
   historyChanged(state: NavigationState): void {
     this._pageUrl = state.url;
+    this._documents.moved(state.url);
     this.navigationChanged(state);
   }
 
@@ -150,9 +160,15 @@ export class NativeBrowserController implements BrowserController {
     }
   }
 
-  evaluateJavascript(source: string): Promise<void> {
+  /**
+   * The document check runs here, on the JavaScript thread; the script runs when the web view
+   * gets to it, in the document shown then (Android gives a script no target document).
+   */
+  evaluateJavascript(source: string, document?: PageDocument): Promise<void> {
     const view = this.options.view();
     if (!view) return Promise.reject(unavailable());
+    const refusal = document && this._documents.refusal(document);
+    if (refusal) return Promise.reject(refusal);
     const token = `${this._tokenPrefix}-${this._nextToken++}`;
     const done = new Promise<void>((resolve, reject) => {
       // A timer of its own rather than the screen's: it is cleared as soon as the page reports.
@@ -178,10 +194,11 @@ export class NativeBrowserController implements BrowserController {
    * (see {@link takeAppLoad}): the https form of an http link to another host is loaded in the
    * app, where the site's host rule would send it outside.
    */
-  loadUrl(url: string): Promise<void> {
+  loadUrl(url: string, document?: PageDocument): Promise<void> {
     const view = this.options.view();
     if (!view) return Promise.reject(unavailable());
     if (!/^https?:/i.test(url)) return Promise.reject(new Error(`Refusing to load a non-web URL: ${url}`));
+    if (document) this._documents.carry(document);
     this._appLoads.push(url);
     if (this._appLoads.length > 8) this._appLoads.shift();
     view.injectJavaScript(`window.location.assign('${escapeScriptString(url)}');\ntrue;`);
