@@ -96,6 +96,8 @@ describe('the page bridge', () => {
 
 describe('frames and blank pages', () => {
   test('a cross-origin frame that sends itself to upi: and intent: without a tap opens nothing; each is logged once', async () => {
+    // An earlier test's frames may still be trying: a page without frames ends them first.
+    await open('/about');
     const launchesBefore = session.launches.length;
     const logsBefore = session.logs.length;
     await open('/embedded');
