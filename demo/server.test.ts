@@ -311,7 +311,11 @@ describe('demo backend', () => {
       const page = await context.newPage();
       const hosts = new Set<string>();
       const errors: string[] = [];
-      page.on('request', (req) => hosts.add(new URL(req.url()).hostname));
+      // Network requests only: the Frames page's partner frame sends itself to upi: and intent:.
+      page.on('request', (req) => {
+        const url = new URL(req.url());
+        if (url.protocol === 'https:' || url.protocol === 'http:') hosts.add(url.hostname);
+      });
       page.on('pageerror', (error) => errors.push(String(error)));
       page.on('console', (message) => {
         if (message.type() === 'error') errors.push(message.text());

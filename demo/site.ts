@@ -88,17 +88,32 @@ export async function sendSiteNotFound(request: DemoRequest): Promise<void> {
 }
 
 /**
- * The frame that tries the page bridge from inside an iframe. It is served on both faces: from
- * 127.0.0.1 it is a cross-origin frame of the site, from a site subdomain a same-site one.
+ * The frames of the Frames page. The one that tries the page bridge is served on both faces: from
+ * 127.0.0.1 it is a cross-origin frame of the site, from a site subdomain a same-site one. The one
+ * that sends itself to a payment app is a cross-origin frame.
  */
-const frameRoutes: DemoRoute[] = (['site', 'services'] as const).map((face) => ({
+const frameRoutes: DemoRoute[] = [
+  ...(['site', 'services'] as const).map((face) => ({ face, path: '/frame.html', file: 'frame.html' })),
+  { face: 'services' as const, path: '/app-link-frame.html', file: 'app_link_frame.html' },
+].map(({ face, path, file }) => ({
   face,
   method: 'GET',
-  path: '/frame.html',
+  path,
   async handle(request: DemoRequest) {
-    sendBody(request.res, 200, htmlType, fillTemplate(await readSiteFile('frame.html'), pageValues(request)));
+    sendBody(request.res, 200, htmlType, fillTemplate(await readSiteFile(file), pageValues(request)));
   },
 }));
+
+/** An outbound redirect, as sites have for partner offers: to another host over plain http. */
+const outboundRedirect: DemoRoute = {
+  face: 'site',
+  method: 'GET',
+  path: '/out/partner',
+  handle(request: DemoRequest) {
+    request.res.writeHead(302, { Location: 'http://example.org/offers' }).end();
+    return Promise.resolve();
+  },
+};
 
 export const siteRoutes: readonly DemoRoute[] = [
   ...sitePages.map((page): DemoRoute => ({
@@ -128,4 +143,5 @@ export const siteRoutes: readonly DemoRoute[] = [
     },
   })),
   ...frameRoutes,
+  outboundRedirect,
 ];

@@ -69,22 +69,20 @@
     }
   }
 
-  // The site's own web sign-in. It is a listener, not an onclick attribute, like a real site's:
-  // the app swaps the button for a deep copy, which keeps attributes but drops listeners, so in
-  // the app this handler never runs.
-  var googleButton = byId('googleLoginSignUpButton');
+  // The site's own web sign-in, started from an onclick attribute on the button (home.html), as
+  // many sites do. A deep copy of the button keeps attributes, so in the app this would run beside
+  // the native sign-in; the app takes the inline handlers off its copy, and it never runs there.
   var googleStatus = byId('googleWebSignInStatus');
-  if (googleButton && googleStatus) {
-    googleButton.addEventListener('click', function () {
-      demo.webSignInClicks += 1;
-      googleStatus.hidden = false;
-      googleStatus.setAttribute('data-clicks', String(demo.webSignInClicks));
-      googleStatus.textContent =
-        'Web sign-in started (' +
-        demo.webSignInClicks +
-        '). This demo has no Google web sign-in; in the app, the native sign-in takes this button over.';
-    });
-  }
+  demo.startWebSignIn = function () {
+    if (!googleStatus) return;
+    demo.webSignInClicks += 1;
+    googleStatus.hidden = false;
+    googleStatus.setAttribute('data-clicks', String(demo.webSignInClicks));
+    googleStatus.textContent =
+      'Web sign-in started (' +
+      demo.webSignInClicks +
+      '). This demo has no Google web sign-in; in the app, the native sign-in takes this button over.';
+  };
 
   function formatSize(bytes) {
     if (bytes < 1024) return bytes + ' B';

@@ -6,6 +6,7 @@
  * @property {string} callBinding The Playwright binding that carries bridge calls to the host.
  * @property {string} navigationBinding The Playwright binding that reports navigations to the host.
  * @property {string} objectName The bridge object's name on `window`.
+ * @property {string[]} frameSchemes The protocols (with their ":") a subframe navigates to unguarded.
  */
 
 /** @typedef {(name: string, argsJson: string) => unknown} BridgeCallBinding */
@@ -56,7 +57,9 @@ function pageInit(options) {
   });
   Object.defineProperty(window, options.objectName, { value: bridge, enumerable: false, configurable: false, writable: false });
 
-  const webSchemes = ['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:'];
+  // What request interception sees goes unguarded: http and https. In a subframe, so do the
+  // documents the browser shows in itself.
+  const unguarded = window.top === window.self ? ['http:', 'https:'] : options.frameSchemes;
   /** @param {string} url */
   const absolute = (url) => {
     try {
@@ -67,7 +70,7 @@ function pageInit(options) {
     }
   };
   /** @param {URL | null} url */
-  const isWeb = (url) => url === null || webSchemes.includes(url.protocol);
+  const isUnguarded = (url) => url === null || unguarded.includes(url.protocol);
   /**
    * @param {'external' | 'new-window'} kind
    * @param {string} href
@@ -79,7 +82,7 @@ function pageInit(options) {
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       const url = absolute(event.destination.url);
-      if (isWeb(url) || !event.cancelable) return;
+      if (isUnguarded(url) || !event.cancelable) return;
       event.preventDefault();
       send('external', /** @type {URL} */ (url).href);
     });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pageFunctionCall } from '../../src/platform/script_string';
-import { bridgeObjectName } from '../../src/platform/web_view';
+import { bridgeObjectName, inBrowserSchemes } from '../../src/platform/web_view';
 
 /** The Playwright bindings the init script captures; it removes them from `window` afterwards. */
 export const bridgeCallBinding = '__brightfieldBridgeCall';
@@ -18,10 +18,13 @@ export type NavigationReport = 'external' | 'new-window';
  * Node side decides whether the calling frame may reach the handlers at all, so the object is
  * defined in every frame, like Android's message channel.
  *
- * The navigation guard. Navigations to schemes other than the web's never reach the network, so
- * request interception never sees them; left alone, Chromium asks to hand them to xdg-open and
- * the tab then ignores input for good. The guard cancels them at the Navigation API's `navigate`
- * event and reports the URL. Requests for a new window (`window.open`, links and forms with a
+ * The navigation guard. Navigations to schemes other than http and https never reach the
+ * network, so request interception never sees them; left alone, Chromium asks to hand the
+ * outside ones to xdg-open and the tab then ignores input for good. The guard cancels them at the
+ * Navigation API's `navigate` event and reports the URL: in the top frame every one of them, as
+ * Android's web view asks the app about them (an about:blank link must not replace the site); in
+ * a subframe those that would leave the browser, the documents it shows in itself being the
+ * frame's own business. Requests for a new window (`window.open`, links and forms with a
  * new-window target) are reported too, or turned to the top frame for forms, since the app is
  * one window: Android's web view without multiple-window support loads them in itself.
  */
@@ -29,4 +32,5 @@ export const pageInitScript = pageFunctionCall(readFileSync(join(__dirname, 'pag
   callBinding: bridgeCallBinding,
   navigationBinding,
   objectName: bridgeObjectName,
+  frameSchemes: inBrowserSchemes.map((scheme) => `${scheme}:`),
 });

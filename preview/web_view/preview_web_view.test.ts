@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DroppedCallReporter, droppedBridgeCallLine } from '../../src/platform/dropped_bridge_calls';
-import type { BrowserController, NavigationDecision, WebViewSettings } from '../../src/platform/web_view';
+import type { BrowserController, NavigationDecision, NavigationFrame, PageDocument, WebViewSettings } from '../../src/platform/web_view';
+import { captureLogs } from '../../test/support/logs';
 import { opaqueSenders } from '../../test/support/opaque_senders';
 import { androidUserAgent, launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
@@ -10,6 +11,7 @@ import { decodePng } from './test_support/png';
 import { refusedPort, startPageServer, type PageServer } from './test_support/page_server';
 
 const settings: WebViewSettings = { transparentBackground: true, supportZoom: false, builtInZoomControls: false };
+const logs = captureLogs();
 
 jest.setTimeout(20_000);
 
@@ -29,6 +31,7 @@ beforeAll(async () => {
       <a id="whatsapp" href="whatsapp://send?text=hi">whatsapp</a>
       <a id="tel" href="tel:+15550100">tel</a>
       <a id="intent" href="intent://scan/#Intent;scheme=zxing;package=com.example;end">intent</a>
+      <a id="about-blank" href="about:blank">blank</a>
       <a id="blank-whatsapp" target="_blank" href="whatsapp://send?text=blank">whatsapp in a new window</a>
       <a id="blank" target="_blank" href="/two?blank=1">two in a new window</a>
       <form id="get" action="/search"><input name="q" value="1"></form>
@@ -144,8 +147,8 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
   const dropped: string[] = [];
   const errors: string[] = [];
   let controller: BrowserController | undefined;
-  const decide = (url: string): NavigationDecision => {
-    events.push(`decide ${short(url)}`);
+  const decide = (url: string, frame: NavigationFrame = 'main'): NavigationDecision => {
+    events.push(`decide ${short(url)}${frame === 'subframe' ? ' (frame)' : ''}`);
     return (options.decide ?? (() => 'allow'))(url);
   };
   const view = await createPreviewWebView({
@@ -258,6 +261,7 @@ describe('navigation decisions', () => {
     ['a tel: link', click('#tel'), ['tel:+15550100']],
     ['a mailto: location change', run(`location.href = 'mailto:someone@example.com'`), ['mailto:someone@example.com']],
     ['an intent: link', click('#intent'), ['intent://scan/#Intent;scheme=zxing;package=com.example;end']],
+    ['an about:blank link', click('#about-blank'), ['about:blank']],
     ['window.open of whatsapp:', run(`window.open('whatsapp://send?text=open')`), ['whatsapp://send?text=open']],
     ['a target=_blank whatsapp: link', click('#blank-whatsapp'), ['whatsapp://send?text=blank']],
     ['window.open of a web page', run(`window.open('/two?opened=1')`), ['/two?opened=1']],
@@ -351,20 +355,33 @@ describe('navigation decisions', () => {
     expect(await view.page.evaluate(() => location.pathname)).toBe('/');
   });
 
-  test('subframe navigations are asked once the frame has shown its first document', async () => {
+  test("a subframe's documents are its own business; its other schemes are asked as the subframe's, tap or none", async () => {
     const view = await open('/frames', { decide: cancelAll });
-    // The frames' own first documents were not asked about.
-    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual([]);
     await view.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
     const frames = view.page.frames().filter((f) => f !== view.page.mainFrame());
     await Promise.all(frames.map((frame) => frame.waitForSelector('#frame-link')));
     const mark = view.events.list.length;
+    for (const frame of frames) {
+      await frame.evaluate(() => (document.querySelector('#frame-whatsapp') as HTMLElement).click());
+      await frame.evaluate(() => void (location.href = 'upi://pay?pa=frame@bank'));
+      await frame.evaluate(() => void window.open('intent://scan/#Intent;scheme=zxing;end'));
+      await frame.evaluate(() => void (location.href = '/redirect-whatsapp'));
+    }
+    const asked = [
+      'decide whatsapp://send?text=frame (frame)',
+      'decide upi://pay?pa=frame@bank (frame)',
+      'decide intent://scan/#Intent;scheme=zxing;end (frame)',
+      'decide whatsapp://send?text=redirected (frame)',
+    ];
+    await view.events.until((e) => e.slice(mark).length >= asked.length * 2, 'the frame decisions');
+    expect(view.events.since(mark).sort()).toEqual([...asked, ...asked].sort());
+    // Their own pages load without a question, about:blank included.
     for (const frame of frames) await frame.evaluate(() => (document.querySelector('#frame-link') as HTMLElement).click());
-    for (const frame of frames) await frame.evaluate(() => (document.querySelector('#frame-whatsapp') as HTMLElement).click());
-    const asked = ['decide /frame2', 'decide other:/frame2', 'decide whatsapp://send?text=frame', 'decide whatsapp://send?text=frame'];
-    await view.events.until((e) => e.slice(mark).length >= asked.length, 'the frame decisions');
-    expect(view.events.since(mark).sort()).toEqual([...asked].sort());
-    expect(frames.map((f) => short(f.url()))).toEqual(['/frame', 'other:/frame']);
+    await waitUntil(() => frames.every((f) => f.url().endsWith('/frame2')), 'the frames to load their next page');
+    await frames[0]?.evaluate(() => void (location.href = 'about:blank'));
+    await waitUntil(() => frames[0]?.url() === 'about:blank', 'the frame to go blank');
+    expect(view.events.since(mark).sort()).toEqual([...asked, ...asked].sort());
+    expect(view.page.url()).toBe(server.url('/frames'));
   });
 
   test.each<[string, (run: () => void) => void]>([
@@ -568,6 +585,49 @@ describe('page bridge', () => {
     }
     expect(ran).toBe(0);
     expect(view.dropped).toEqual(opaqueSenders.map(([, , url]) => droppedBridgeCallLine(url)));
+  });
+
+  test("a flow's script reaches only the document that called, while the host trusts it; a load the flow starts is its own", async () => {
+    const view = await open('/');
+    const callers: PageDocument[] = [];
+    view.controller.addJavaScriptHandler('Start', (_args, caller) => void callers.push(caller));
+    const mark = (caller: PageDocument | undefined, value: string) =>
+      view.controller.evaluateJavascript(`window.__mark = ${JSON.stringify(value)};`, caller);
+    const markIs = () => view.page.evaluate(() => (window as { __mark?: string }).__mark);
+    logs.clear();
+
+    await call(view.page, 'Start');
+    await mark(callers[0], 'first');
+    expect(await markIs()).toBe('first');
+    // A fragment is the same document.
+    await view.page.evaluate(() => void (location.hash = 'top'));
+    await view.events.until((e) => e.includes('stop /#top'), 'the fragment');
+    await mark(callers[0], 'same document');
+    expect(await markIs()).toBe('same document');
+
+    // Another document of the same origin did not ask.
+    await view.page.evaluate(() => (document.querySelector('#link') as HTMLElement).click());
+    await view.events.until((e) => e.includes('stop /two'), '/two');
+    await expect(mark(callers[0], 'stale')).rejects.toThrow(`Dropped page script for ${server.origin}`);
+    expect(await markIs()).toBe('two');
+
+    // The load a flow starts brings a document of that flow.
+    await call(view.page, 'Start');
+    await view.controller.loadUrl(server.url('/search?q=mine'), callers[1]);
+    await view.events.until((e) => e.includes('stop /search?q=mine'), "the flow's load");
+    await mark(callers[1], 'carried');
+    expect(await markIs()).toBe('carried');
+
+    // A page the host does not trust gets nothing, whoever asks.
+    await call(view.page, 'Start');
+    await view.controller.loadUrl(server.otherUrl('/frame'), callers[2]);
+    await view.events.until((e) => e.includes('stop other:/frame'), 'the foreign page');
+    await expect(mark(callers[2], 'foreign')).rejects.toThrow(`Dropped page script for ${server.otherOrigin}`);
+    expect(await markIs()).toBeUndefined();
+    // A script that names no document runs wherever it is: the page scripts after each load.
+    await mark(undefined, 'any');
+    expect(await markIs()).toBe('any');
+    expect(logs.lines).toEqual([`Dropped page script for ${server.origin}`, `Dropped page script for ${server.otherOrigin}`]);
   });
 
   test('a main frame the host does not trust reaches no handler', async () => {

@@ -1,7 +1,16 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { DroppedCallReporter } from '../../src/platform/dropped_bridge_calls';
+import { PageDocuments } from '../../src/platform/page_documents';
 import type { JsonValue } from '../../src/platform/json';
-import type { BrowserController, NavigationDecision, PageHandler, WebViewCallbacks, WebViewSettings } from '../../src/platform/web_view';
+import type {
+  BrowserController,
+  NavigationDecision,
+  NavigationFrame,
+  PageDocument,
+  PageHandler,
+  WebViewCallbacks,
+  WebViewSettings,
+} from '../../src/platform/web_view';
 import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationReport } from './page_init_script';
 
 export interface PreviewWebViewOptions {
@@ -16,7 +25,10 @@ export interface PreviewWebViewOptions {
   initialUrl: string;
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;
-  /** Whether a page at this URL may reach the handlers (the navigation policy's host rule). */
+  /**
+   * Whether a page at this URL may reach the handlers, and get a flow's scripts (the navigation
+   * policy's host rule).
+   */
   isTrustedSender(frameUrl: string): boolean;
   /** Told of every bridge call that was not dispatched, and of each new main-frame document. */
   droppedCalls?: DroppedCallReporter;
@@ -125,10 +137,12 @@ function normalised(url: string): string {
  *   Playwright's `load` does not fire for cancelled ones.
  * - Navigation decisions: Fetch pauses every document request. Requests the app started itself
  *   (the initial load, loadUrl, reload, goBack) pass, as Android's web view does not ask for
- *   those; the first document of a new frame passes too (an embed is not a navigation the user
- *   made). Every other one, and every redirect target, is answered by the navigation callback.
- *   Cancelling fails the request as Aborted: the page stays where it was, its script state intact.
- * - Other schemes and new-window requests are reported by the page init script.
+ *   those; a subframe's requests pass too, as Android asks about a frame only when it leaves the
+ *   web. Every other main-frame request, and every redirect target, is answered by the navigation
+ *   callback, a subframe's redirect as the subframe's. Cancelling fails the request as Aborted:
+ *   the page stays where it was, its script state intact.
+ * - Other schemes and new-window requests are reported by the page init script, with the frame
+ *   that reported them (the binding's own, which a page cannot forge).
  * - While any cross-document navigation is pending, CDP holds every command to the page until it
  *   commits or fails. A decision therefore never waits on anything inside the page.
  */
@@ -194,6 +208,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
   /** Subframes that have shown a document: their next navigations are the user's. */
   const framesWithDocument = new Set<string>();
+  /** The main frame's documents, by their own URLs (an error page's is chrome-error://). */
+  const documents = new PageDocuments((url) => options.isTrustedSender(url));
   /** Whether the entry of the page's first document has left the history. */
   let historyReset = false;
   // Android's history starts at the first page. Chromium refuses the reset while the first
@@ -219,9 +235,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
   };
 
-  const decide = (url: string): NavigationDecision => {
+  const decide = (url: string, frame: NavigationFrame = 'main'): NavigationDecision => {
     try {
-      return callbacks.shouldOverrideUrlLoading(url) === 'allow' ? 'allow' : 'cancel';
+      return callbacks.shouldOverrideUrlLoading(url, frame) === 'allow' ? 'allow' : 'cancel';
     } catch (error) {
       reportError(`shouldOverrideUrlLoading(${url})`, error);
       return 'cancel';
@@ -239,6 +255,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
 
   const onRequestPaused = (event: PausedRequest): void => {
     const url = event.request.url + (event.request.urlFragment ?? '');
+    const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
     if (atResponse) {
       // Network errors arrive here without a status; they go on to the error page.
@@ -252,7 +269,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
           target = undefined;
         }
         if (target !== undefined) {
-          answer(event.requestId, decide(target));
+          answer(event.requestId, decide(target, frame));
           return;
         }
       }
@@ -261,11 +278,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
     // The request after a redirect was decided at the redirect.
     if (event.redirectedRequestId !== undefined) return answer(event.requestId, 'allow');
-    if (event.frameId === mainFrameId) {
-      if (takePass(url)) return answer(event.requestId, 'allow');
-    } else if (!framesWithDocument.has(event.frameId)) {
-      return answer(event.requestId, 'allow');
-    }
+    if (frame === 'subframe' || takePass(url)) return answer(event.requestId, 'allow');
     answer(event.requestId, decide(url));
   };
 
@@ -297,19 +310,16 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   });
   cdp.on('Page.frameNavigated', (event) => {
     const { frame } = event;
-    if (frame.parentId !== undefined) {
-      if (frame.url !== 'about:blank') framesWithDocument.add(frame.id);
-      return;
-    }
+    if (frame.parentId !== undefined) return;
     mainFrameId = frame.id;
     currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    documents.started(frame.url + (frame.urlFragment ?? ''));
     options.droppedCalls?.pageStarted();
   });
   cdp.on('Page.navigatedWithinDocument', (event) => {
-    if (event.frameId === mainFrameId) currentUrl = event.url;
-  });
-  cdp.on('Page.frameDetached', (event) => {
-    framesWithDocument.delete(event.frameId);
+    if (event.frameId !== mainFrameId) return;
+    currentUrl = event.url;
+    documents.moved(event.url);
   });
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.type === 'Document' && event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
@@ -361,7 +371,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     const handler = handlers.get(handlerName);
     if (handler === undefined) return undefined;
     try {
-      const result: unknown = await handler(parseArgs(argsText));
+      const result: unknown = await handler(parseArgs(argsText), documents.current);
       return result === undefined ? undefined : JSON.stringify(result);
     } catch (error) {
       reportError(`handler ${handlerName}`, error);
@@ -383,21 +393,23 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
   };
 
-  const onReported = (kind: NavigationReport, url: string): void => {
+  const onReported = (kind: NavigationReport, url: string, frame: NavigationFrame): void => {
     // The page script has cancelled an outside navigation already: what is left is the
     // decision's effect (an outside app), and the URL stays out of the page whatever the answer,
     // since Chromium could only offer it to xdg-open.
     if (kind === 'external') {
-      decide(url);
+      decide(url, frame);
       return;
     }
+    // A frame's new window goes on only where the frame's own navigation would.
+    if (frame === 'subframe' && decide(url, frame) !== 'allow') return;
     notify(`onOpenWindow(${url})`, () => {
       callbacks.onOpenWindow(url).catch((error: unknown) => reportError(`open ${url}`, error));
     });
   };
   const onNavigationReport = (source: BindingSource, kind: unknown, url: unknown): void => {
     if (source.page !== page || typeof url !== 'string') return;
-    onReported(kind === 'new-window' ? 'new-window' : 'external', url);
+    onReported(kind === 'new-window' ? 'new-window' : 'external', url, source.frame === page.mainFrame() ? 'main' : 'subframe');
   };
 
   if (options.bindings !== undefined && options.bindings.context !== context) {
@@ -434,10 +446,13 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     popup.close().catch(() => {});
   };
   page.on('popup', onPopup);
-  cdp.on('Page.windowOpen', (event) => onReported('new-window', event.url));
+  // CDP does not say which frame opened it; it is taken as the page's.
+  cdp.on('Page.windowOpen', (event) => onReported('new-window', event.url, 'main'));
 
   const controller: BrowserController = {
-    async evaluateJavascript(source: string): Promise<void> {
+    async evaluateJavascript(source: string, document?: PageDocument): Promise<void> {
+      const refusal = document && documents.refusal(document);
+      if (refusal) throw refusal;
       const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: source, returnByValue: false });
       if (exceptionDetails !== undefined) {
         const description = exceptionDetails.exception?.description ?? exceptionDetails.text;
@@ -447,7 +462,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     addJavaScriptHandler(name: string, handler: PageHandler): void {
       handlers.set(name, handler);
     },
-    async loadUrl(url: string): Promise<void> {
+    async loadUrl(url: string, document?: PageDocument): Promise<void> {
+      if (document) documents.carry(document);
       await navigateMainFrame(url);
     },
     async reload(): Promise<void> {

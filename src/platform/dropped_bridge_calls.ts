@@ -21,24 +21,44 @@ export function senderOrigin(sender: string): string {
 }
 
 /**
+ * Log lines written once per page: what a page's frames do again and again (a call, a
+ * navigation) is logged the first time on each page.
+ */
+export class OncePerPageLog {
+  private readonly _written = new Set<string>();
+
+  constructor(private readonly log: (line: string) => void = debugPrint) {}
+
+  /** A new page has started: its lines are written afresh. */
+  pageStarted(): void {
+    this._written.clear();
+  }
+
+  write(line: string): void {
+    if (this._written.has(line)) return;
+    this._written.add(line);
+    this.log(line);
+  }
+}
+
+/**
  * The log of the page bridge calls that a host drops: one line per sender origin on each page.
  * Both hosts report through one, so that the same sender reads the same in either.
  */
 export class DroppedCallReporter {
-  private readonly _reported = new Set<string>();
+  private readonly _lines: OncePerPageLog;
 
-  constructor(private readonly log: (line: string) => void = debugPrint) {}
+  constructor(log: (line: string) => void = debugPrint) {
+    this._lines = new OncePerPageLog(log);
+  }
 
   /** A new page has started: its dropped senders are reported afresh. */
   pageStarted(): void {
-    this._reported.clear();
+    this._lines.pageStarted();
   }
 
   /** A call from `sender` (the sending frame's URL or origin) was dropped. */
   dropped(sender: string): void {
-    const origin = senderOrigin(sender);
-    if (this._reported.has(origin)) return;
-    this._reported.add(origin);
-    this.log(droppedBridgeCallLine(origin));
+    this._lines.write(droppedBridgeCallLine(senderOrigin(sender)));
   }
 }

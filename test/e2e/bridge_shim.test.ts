@@ -82,6 +82,7 @@ async function open(handlers: Record<string, PageHandler>): Promise<Session> {
       },
       reload: () => void page.reload().catch(() => undefined),
       goBack: () => void page.goBack().catch(() => undefined),
+      stopLoading: () => undefined,
     }),
     isTrustedSender: (url) => isSitePage(url, siteUrl),
   });
@@ -170,6 +171,24 @@ test('frames get no bridge object; a foreign frame posting on the raw channel is
   );
   expect(secrets).toEqual([]);
   expect(logs.lines).toEqual([`Dropped page bridge call from ${foreignOrigin}`]);
+});
+
+test('a message of 1 MiB is dropped unread, even from the site; the calls after it are answered', async () => {
+  const consoleTexts: number[] = [];
+  session = await open({
+    ConsoleLog: (args) => void consoleTexts.push(typeof args[0] === 'string' ? args[0].length : -1),
+    Echo: (args) => args[0] ?? null,
+  });
+  const answered = await session.page.evaluate(`(() => {
+    const bridge = window.BrightfieldBridge;
+    for (let i = 0; i < 5; i++) bridge.callHandler('ConsoleLog', 'x'.repeat(1024 * 1024));
+    bridge.callHandler('ConsoleLog', 'short');
+    return bridge.callHandler('Echo', 'after');
+  })()`);
+  expect(answered).toBe('after');
+  expect(consoleTexts).toEqual([5]);
+  // The site's foreign frame posts a call of its own at load; the site's big ones are one line.
+  expect(logs.lines.filter((line) => !line.endsWith(foreignOrigin))).toEqual([`Dropped page bridge call from ${new URL(siteUrl).origin}`]);
 });
 
 test('the page cannot replace the bridge, and a second injection keeps the calls in flight', async () => {

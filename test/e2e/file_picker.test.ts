@@ -13,6 +13,7 @@ import type { FileAccess } from '../../src/platform/files';
 import type { TransientMessage } from '../../src/platform/transient_message';
 import type { BrowserController } from '../../src/platform/web_view';
 import { _encodeBase64, FilePickerHandler } from '../../src/features/file_picker/file_picker_handler';
+import { filePickerListenerScript } from '../../src/features/webview/page_scripts';
 import { captureLogs } from '../support/logs';
 import {
   launchTestBrowser,
@@ -135,6 +136,43 @@ describe('delivery into the page', () => {
     expect(h.console).toContainEqual({ type: 'log', text: 'Found file inputs: 2' });
     expect(h.messages).toEqual([]);
     expect(logs.lines).toEqual([]);
+  });
+
+  test.each<[string, (page: Page) => Promise<unknown>, string, string]>([
+    ['the first of two inputs tapped: it gets the image', (page) => page.locator('#first').click(), 'first', 'second'],
+    ['the second tapped: it gets the image', (page) => page.locator('#second').click(), 'second', 'first'],
+    [
+      'the tapped input removed before the delivery: the last input gets it',
+      async (page) => {
+        await page.locator('#first').click();
+        await page.evaluate(() => document.getElementById('first')?.remove());
+      },
+      'second',
+      'none',
+    ],
+    [
+      'the tapped input replaced by a new one of the same id: the last input gets it',
+      async (page) => {
+        await page.locator('#first').click();
+        await page.evaluate(() => {
+          const old = document.getElementById('first') as HTMLInputElement;
+          const fresh = old.cloneNode() as HTMLInputElement;
+          old.replaceWith(fresh);
+        });
+      },
+      'second',
+      'first',
+    ],
+  ])('%s', async (_case, tap, landed, empty) => {
+    const h = await open();
+    await h.page.evaluate(filePickerListenerScript);
+    await tap(h.page);
+    await h.handler(picks((await photo('tapped.png')).path)).handleFilePicker();
+
+    const [received] = await waitForReceived(h.page, 1);
+    expect(received).toMatchObject({ input: landed, name: 'tapped.png' });
+    if (empty !== 'none') expect(await h.page.$eval(`#${empty}`, (input) => (input as HTMLInputElement).files?.length)).toBe(0);
+    expect(h.console.filter((line) => line.text.startsWith('Found file inputs:'))).toHaveLength(1);
   });
 
   test('"change" then "input" fire on the input, and both bubble', async () => {

@@ -375,6 +375,22 @@ describe('success', () => {
     expect(journal.filter((e) => e.startsWith('loadUrl:'))).toEqual([`loadUrl:${demo.siteUrl}?token=${token}`]);
   });
 
+  test.each<[string, (site: string) => string, string, (site: string) => string]>([
+    [
+      'a query',
+      (site) => `${site}?lang=en`,
+      'tok&admin=1#frag+x%41 y',
+      (site) => `${site}?lang=en/&token=tok%26admin%3D1%23frag%2Bx%2541%20y`,
+    ],
+    ['a fragment', (site) => `${site}#welcome`, 'Az09-_.~', (site) => `${site}?token=Az09-_.~#welcome/`],
+    ['a port and no trailing slash', (site) => site.replace(/\/$/, ''), 'a+b', (site) => `${site}?token=a%2Bb`],
+  ])('a base URL with %s: the token joins its query, encoded, and the site reads it whole', async (_case, appHost, token, target) => {
+    scriptedAnswer = answer(200, success, [['Authorization', `Bearer ${token}`]]);
+    const flow = await runFlow({ loginApi: 'scripted', appHost: appHost(demo.siteUrl) });
+    expect(journal.filter((e) => e.startsWith('loadUrl:'))).toEqual([`loadUrl:${target(demo.siteUrl)}`]);
+    expect(await flow.page.getAttribute('#authState', 'data-token')).toBe(token);
+  });
+
   test('an account without a name or photo gives displayName "null" and photoUrl ""', async () => {
     const flow = await runFlow({ loginApi: 'scripted', choose: 'no.name@example.com' });
     await waitUntil(() => flow.events.some((e) => e.name === 'googleSignInSuccess'), 'googleSignInSuccess');

@@ -171,21 +171,41 @@ describe('answered by --choose-account and --pick-photo', () => {
     await captureScreenshot(page, join(shots, 'signed-in.png'));
   });
 
-  test('a file input on a page with two inputs: the picked image lands in the last one, with "change" then "input"', async () => {
+  test('a double tap signs in once: the second tap is logged and ignored, and nothing reports a failure', async () => {
+    const r = run();
+    await open(r, '/', takenOverButton);
+    const eventsBefore = r.events.length;
+    const logsBefore = r.session.logs.length;
+    const since = r.session.screen.loadEvents.length;
+    await r.session.page.evaluate(() => {
+      const button = document.getElementById('googleLoginSignUpButton') as HTMLElement;
+      button.click();
+      button.click();
+    });
+    await r.session.screen.waitForLoad((e) => e.kind === 'stop' && e.url.includes('?token='), since);
+    await waitUntil(() => r.events.slice(eventsBefore).some((e) => e.name === 'googleSignInSuccess'), 'googleSignInSuccess', 20_000);
+    expect(r.events.slice(eventsBefore).map((e) => e.name)).toEqual(['apiLoginSuccess', 'googleSignInSuccess']);
+    const lines = r.session.logs.slice(logsBefore);
+    expect(lines.filter((line) => line === 'Google Sign-In already in progress')).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('Calling login API'))).toHaveLength(1);
+    expect(lines.some((line) => line.includes('error'))).toBe(false);
+  });
+
+  test('a file input on a page with two inputs: the picked image lands in the one tapped, with "change" then "input"', async () => {
     const r = run();
     await open(r, '/profile', takenOverInputs);
     const seen = await watchInputs(r);
     await r.session.page.locator('#profilePhotoInput').click();
-    await r.session.page.waitForSelector('#addressProofInputInfo[data-state="chosen"]', { timeout: 15_000 });
+    await r.session.page.waitForSelector('#profilePhotoInputInfo[data-state="chosen"]', { timeout: 15_000 });
 
-    expect(await fileInfo(r, 'addressProofInput')).toEqual({
+    expect(await fileInfo(r, 'profilePhotoInput')).toEqual({
       state: 'chosen',
       name: 'greenhouse.jpg',
       size: String(statSync(join(photos, 'greenhouse.jpg')).size),
       type: 'image/*',
     });
-    expect(await fileInfo(r, 'profilePhotoInput')).toMatchObject({ state: 'empty' });
-    expect(await seen()).toEqual(['change addressProofInput', 'input addressProofInput']);
+    expect(await fileInfo(r, 'addressProofInput')).toMatchObject({ state: 'empty' });
+    expect(await seen()).toEqual(['change profilePhotoInput', 'input profilePhotoInput']);
     // The browser's own chooser never opened.
     expect(r.choosers).toEqual([]);
   });
@@ -204,6 +224,8 @@ describe('cancelled and refused', () => {
     expect(r.session.logs).toContain('Google Sign-In error: Sign-in cancelled by user');
     expect(r.session.logs.some((line) => line.includes('Calling login API'))).toBe(false);
     expect(r.session.page.url()).toBe(r.site);
+    // The site's own web sign-in, an onclick attribute of the button, did not run beside it.
+    expect(await r.session.page.getAttribute('#googleWebSignInStatus', 'data-clicks')).toBe('0');
   });
 
   test('a file of 5,242,881 bytes is refused with the size message; the inputs stay empty', async () => {
@@ -271,5 +293,44 @@ describe('the drawn chooser and picker, tapped', () => {
     expect(await seen()).toEqual([]);
     expect(r.choosers).toEqual([]);
     expect(r.session.notes).toContain(`preview: photo picker chose ${join(photos, 'brochure.pdf')} (17199 bytes)`);
+  });
+
+  test('a sign-in during which the page moves to a foreign origin sends it nothing: no page data, no token, no event', async () => {
+    const r = run();
+    await open(r, '/', takenOverButton);
+    await waitUntilNoMessage(r);
+    const eventsBefore = r.events.length;
+    const logsBefore = r.session.logs.length;
+    await tapGoogleButton(r);
+    await waitForDialog(r, 'Choose an account');
+    // While the chooser is up, the page shown becomes another site's.
+    const foreign = `https://127.0.0.1:${new URL(r.site).port}/frame.html`;
+    const since = r.session.screen.loadEvents.length;
+    await r.session.screen.webView.controller.loadUrl(foreign);
+    await r.session.screen.waitForLoad((e) => e.kind === 'stop', since);
+    await tapAction(r, await waitForDialog(r, 'Choose an account'), chooserActions.account(0));
+
+    const line = `Dropped page script for https://127.0.0.1:${new URL(r.site).port}`;
+    const message = await waitForMessage(r, `Sign-In failed: Exception: ${line}`);
+    expect(message.color).toBe(red);
+    const lines = r.session.logs.slice(logsBefore);
+    expect(lines).toContain(`Google Sign-In error: Exception: ${line}`);
+    expect(lines.some((l) => l.includes('Calling login API'))).toBe(false);
+    expect(r.events.slice(eventsBefore)).toEqual([]);
+    expect(r.session.page.url()).toBe(foreign);
+  });
+
+  test('a photo picked after the user moved to another page of the site is not delivered there', async () => {
+    const r = run();
+    await open(r, '/profile', takenOverInputs);
+    const logsBefore = r.session.logs.length;
+    await r.session.page.locator('#profilePhotoInput').click();
+    await waitForDialog(r, 'Choose a photo');
+    await open(r, '/embedded', '#crossOriginFrame');
+    const dialog = await waitForDialog(r, 'Choose a photo');
+    await tapAction(r, dialog, chooserActions.photo(3));
+    const line = `Dropped page script for ${new URL(r.site).origin}`;
+    await r.session.waitForLog(`Error picking file: Exception: ${line}`);
+    expect(r.session.logs.slice(logsBefore)).toContain(line);
   });
 });

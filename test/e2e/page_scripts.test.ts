@@ -99,19 +99,21 @@ async function expectOnlyTheControlChooser(opened: OpenedPage): Promise<void> {
 
 const consoleLines = (opened: OpenedPage, text: string): string[] => opened.console.filter((line) => line.endsWith(`: ${text}`));
 
-// A submit button in a form, with the site's own listeners on it and on its wrapper: cancelling
-// the click keeps the form from being sent, stopping it keeps it from the wrapper.
+// A submit button in a form, with the site's own listeners on it and on its wrapper, and inline
+// handlers on it and on its label: cancelling the click keeps the form from being sent, stopping
+// it keeps it from the wrapper, and the copy keeps neither listeners nor inline handlers.
 const googlePage = `<!doctype html><html><body>
 <form action="/sent" method="get"><div id="wrap">
-  <button type="submit" id="googleLoginSignUpButton" class="google"><span id="label">Continue with Google</span></button>
+  <button type="submit" id="googleLoginSignUpButton" class="google" onclick="window.__site.inline++"><span id="label" onClick="window.__site.inline++">Continue with Google</span></button>
 </div></form>
 <script>
-  window.__site = { button: 0, wrap: 0 };
+  window.__site = { button: 0, wrap: 0, inline: 0 };
   document.getElementById('googleLoginSignUpButton').addEventListener('click', function () { window.__site.button++; });
   document.getElementById('wrap').addEventListener('click', function () { window.__site.wrap++; });
 </script></body></html>`;
 
-const siteClicks = (page: Page) => page.evaluate(() => (window as unknown as { __site: { button: number; wrap: number } }).__site);
+const siteClicks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __site: { button: number; wrap: number; inline: number } }).__site);
 
 describe('script 1: the Google button', () => {
   test.each([1, 2, 20])('after %i injections one tap makes exactly one "GoogleSignIn" call', async (times) => {
@@ -121,7 +123,7 @@ describe('script 1: the Google button', () => {
 
     expect(await opened.calls()).toEqual([['GoogleSignIn', 'signIn']]);
     // The copy dropped the site's listener; the click went no further and sent no form.
-    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0 });
+    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0, inline: 0 });
     expect(server.requests.some((r) => r.path.startsWith('/sent'))).toBe(false);
     expect(opened.page.url()).toBe(server.url(`/google-${times}`));
     // One button, a deep copy of the site's (children and attributes kept), marked.
@@ -134,18 +136,31 @@ describe('script 1: the Google button', () => {
     expect(consoleLines(opened, pageScriptTexts.dynamicButtonAttached)).toEqual([]);
   });
 
+  test("a listener the page adds to the copy afterwards does not run: the bridge's listener stops it", async () => {
+    const opened = await openPage('/google-late-listener', googlePage);
+    await opened.inject(googleSignInListenerScript);
+    await opened.page.evaluate(() => {
+      const copy = document.getElementById('googleLoginSignUpButton') as HTMLElement;
+      copy.addEventListener('click', () => (window as unknown as { __site: { button: number } }).__site.button++);
+    });
+    await opened.page.locator('#label').click();
+    expect(await opened.calls()).toEqual([['GoogleSignIn', 'signIn']]);
+    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0, inline: 0 });
+  });
+
   test('a button the page puts in later (a re-render) is taken over by the body watcher', async () => {
     const opened = await openPage('/google-rerender', googlePage);
     await opened.inject(googleSignInListenerScript, 2);
     await opened.page.evaluate(() => {
       const wrap = document.getElementById('wrap')!;
-      wrap.innerHTML = '<button type="submit" id="googleLoginSignUpButton"><span id="label">Sign in again</span></button>';
+      wrap.innerHTML =
+        '<button type="submit" id="googleLoginSignUpButton" onclick="window.__site.inline++"><span id="label">Sign in again</span></button>';
     });
     await opened.page.waitForSelector('#googleLoginSignUpButton[data-listener-attached="true"]');
     await opened.page.locator('#label').click();
 
     expect(await opened.calls()).toEqual([['GoogleSignIn', 'signIn']]);
-    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0 });
+    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0, inline: 0 });
     expect(server.requests.some((r) => r.path.startsWith('/sent'))).toBe(false);
     // Each injection's watcher saw the new button; the first to run marked it, so one listener.
     expect(consoleLines(opened, pageScriptTexts.dynamicButtonAttached)).toHaveLength(1);
@@ -155,10 +170,11 @@ describe('script 1: the Google button', () => {
     const opened = await openPage(
       '/google-late',
       `<!doctype html><html><body><div id="wrap"></div><script>
-        window.__site = { button: 0, wrap: 0 };
+        window.__site = { button: 0, wrap: 0, inline: 0 };
         setTimeout(function () {
           var button = document.createElement('a');
           button.id = 'googleLoginSignUpButton';
+          button.setAttribute('onclick', 'window.__site.inline++');
           button.href = '/web-sign-in';
           button.textContent = 'Continue with Google';
           button.addEventListener('click', function () { window.__site.button++; });
@@ -181,7 +197,7 @@ describe('script 1: the Google button', () => {
     ]);
     await opened.page.locator('#googleLoginSignUpButton').click();
     expect(await opened.calls()).toEqual([['GoogleSignIn', 'signIn']]);
-    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0 });
+    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0, inline: 0 });
     expect(opened.page.url()).toBe(server.url('/google-late'));
   });
 });
@@ -306,7 +322,7 @@ describe('without the bridge object', () => {
 
     await opened.page.locator('#label').click();
     await opened.page.locator('#photo').click();
-    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0 });
+    expect(await siteClicks(opened.page)).toEqual({ button: 0, wrap: 0, inline: 0 });
     expect(server.requests.some((r) => r.path.startsWith('/sent'))).toBe(false);
     expect(opened.page.url()).toBe(server.url('/no-bridge'));
     await expectOnlyTheControlChooser(opened);

@@ -94,6 +94,42 @@ describe('the page bridge', () => {
   });
 });
 
+describe('frames and blank pages', () => {
+  test('a cross-origin frame that sends itself to upi: and intent: without a tap opens nothing; each is logged once', async () => {
+    // An earlier test's frames may still be trying: a page without frames ends them first.
+    await open('/about');
+    const launchesBefore = session.launches.length;
+    const logsBefore = session.logs.length;
+    await open('/embedded');
+    await session.waitForLog('Dropped navigation from a frame: intent://pay/#Intent;scheme=upi;package=com.example.wallet;end');
+    // The frame's third try, a second payment, comes 200 ms after the intent.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const lines = session.logs.slice(logsBefore).filter((line) => line.startsWith('Dropped navigation from a frame: '));
+    expect(lines).toEqual([
+      'Dropped navigation from a frame: upi://pay',
+      'Dropped navigation from a frame: intent://pay/#Intent;scheme=upi;package=com.example.wallet;end',
+    ]);
+    expect(session.launches.slice(launchesBefore)).toEqual([]);
+    expect(session.page.url()).toBe(new URL('/embedded', site).href);
+  });
+
+  test('an about:blank link goes through the navigation policy and does not replace the site', async () => {
+    await open('/links');
+    const linksUrl = session.page.url();
+    const launchesBefore = session.launches.length;
+    await session.page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = 'about:blank';
+      document.body.append(link);
+      link.click();
+    })()`);
+    const deadline = Date.now() + 5000;
+    while (session.launches.length === launchesBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(session.launches.slice(launchesBefore)).toEqual([{ url: 'about:blank', mode: 'platformDefault' }]);
+    expect(session.page.url()).toBe(linksUrl);
+  });
+});
+
 describe('new windows', () => {
   test('a window the site opens to its own page opens in the app; one to another site goes outside', async () => {
     await open('/links');
@@ -102,9 +138,13 @@ describe('new windows', () => {
     await session.screen.waitForLoad((e) => e.kind === 'stop' && session.page.url() === new URL('/about', site).href, since);
     const launchesBefore = session.launches.length;
     await session.page.evaluate(`window.open('https://example.org/')`);
+    await session.page.evaluate(`window.open('http://example.org/plain')`);
     const deadline = Date.now() + 5000;
-    while (session.launches.length === launchesBefore && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    expect(session.launches.slice(launchesBefore)).toEqual([{ url: 'https://example.org/', mode: 'platformDefault' }]);
+    while (session.launches.length < launchesBefore + 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(session.launches.slice(launchesBefore)).toEqual([
+      { url: 'https://example.org/', mode: 'platformDefault' },
+      { url: 'https://example.org/plain', mode: 'platformDefault' },
+    ]);
     expect(session.page.url()).toBe(new URL('/about', site).href);
   });
 });
@@ -129,6 +169,11 @@ describe('links go where the navigation policy sends them', () => {
     ['link-upi-gpay', { launches: 'externalApplication' }],
     ['link-upi-open', { launches: 'externalApplication' }],
     ['link-foreign', { launches: 'platformDefault', url: 'https://example.org/' }],
+    // Plain http to another host: upgraded, then handed out as https, from a link, a redirect and
+    // a new window alike.
+    ['link-http-foreign', { launches: 'platformDefault', url: 'https://example.org/partners' }],
+    ['link-redirect-foreign', { launches: 'platformDefault', url: 'https://example.org/offers' }],
+    ['link-blank-http-foreign', { launches: 'platformDefault', url: 'https://example.org/new-window' }],
     ['link-tel', { launches: 'platformDefault', url: 'tel:+15550100123' }],
     ['link-mailto', { launches: 'platformDefault', url: 'mailto:hello@brightfield.localhost?subject=Hello' }],
     ['link-intent', { launches: 'platformDefault' }],

@@ -54,7 +54,9 @@ const eventBinding = '__testAppEvent';
  * to the controller's handlers, as the hosts' bridges are.
  */
 export async function attachBridge(context: BrowserContext, handlers: () => ReadonlyMap<string, PageHandler>): Promise<void> {
-  await context.exposeBinding(bridgeBinding, async (_source, name: string, args: JsonValue[]) => handlers().get(name)?.(args));
+  // One document stands for every page: this controller runs every script it is given.
+  const page = { sequence: 1 };
+  await context.exposeBinding(bridgeBinding, async (_source, name: string, args: JsonValue[]) => handlers().get(name)?.(args, page));
   await context.addInitScript(`(() => {
     const call = window[${JSON.stringify(bridgeBinding)}];
     window[${JSON.stringify(bridgeObjectName)}] = {

@@ -3,7 +3,7 @@ import { jsonTypeName, type JsonMap } from '../../platform/json';
 import { debugPrint } from '../../platform/log';
 import type { ScreenContext } from '../../platform/screen_context';
 import { realTimers, type GoogleSignIn, type Timers } from '../../platform/services';
-import type { BrowserController } from '../../platform/web_view';
+import type { BrowserController, PageDocument } from '../../platform/web_view';
 import { googleSignInErrorScript, googleSignInSuccessScript, pageDataScript, withoutSecrets } from './auth_scripts';
 import { LoginApiService } from './login_api_service';
 
@@ -16,6 +16,7 @@ export const signInScopes: readonly string[] = ['email', 'profile'];
 export const signInTexts = {
   errorLine: 'Google Sign-In error: ',
   failed: 'Sign-In failed: ',
+  alreadyRunning: 'Google Sign-In already in progress',
 } as const;
 
 /** A text member of the page data; absent and null give null, any other type fails the flow. */
@@ -30,9 +31,12 @@ export function pageDataText(data: JsonMap | null, key: string): string | null {
 /**
  * The native Google sign-in started from the page: the account, the page's tracking data, the
  * site login through the login API, and the page told of the outcome. Keeps nothing between
- * flows; overlapping flows are independent.
+ * flows, and runs one flow at a time: the sign-in component fails a second sign-in while one is
+ * open (ASYNC_OP_IN_PROGRESS), which would show "Sign-In failed" beside a sign-in that succeeds.
  */
 export class GoogleSignInHandler {
+  private _running = false;
+
   constructor(
     readonly webViewController: BrowserController,
     readonly context: ScreenContext,
@@ -41,15 +45,32 @@ export class GoogleSignInHandler {
     private readonly _timers: Timers = realTimers,
   ) {}
 
-  /** Never fails: every failure is logged, sent to the page and shown to the user. */
-  async handleGoogleSignIn(): Promise<void> {
+  /**
+   * Never fails: every failure is logged, sent to the page and shown to the user. A tap while a
+   * sign-in runs is logged and otherwise ignored. `caller`, the document whose tap started the
+   * sign-in, is the only one its scripts reach.
+   */
+  async handleGoogleSignIn(caller?: PageDocument): Promise<void> {
+    if (this._running) {
+      debugPrint(signInTexts.alreadyRunning);
+      return;
+    }
+    this._running = true;
+    try {
+      await this._signIn(caller);
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _signIn(caller: PageDocument | undefined): Promise<void> {
     let idToken: string | null = null;
     let loginApi: LoginApiService | undefined;
     try {
       const account = await this._googleSignIn.authenticate([...signInScopes]);
       idToken = account.idToken;
 
-      await this.webViewController.evaluateJavascript(pageDataScript());
+      await this.webViewController.evaluateJavascript(pageDataScript(), caller);
       // The page answers over the bridge without being waited for; what has arrived by now is
       // what the login goes with.
       await this._timers.delay(300);
@@ -62,7 +83,7 @@ export class GoogleSignInHandler {
       const visitorId = pageDataText(data, 'visitorId') ?? fallbackVisitorId;
 
       loginApi = new LoginApiService(this.webViewController, this.context, createHttpClient(), this._timers);
-      await loginApi.callLoginAPI(idToken, userAgent, fbc, fbp, visitorId);
+      await loginApi.callLoginAPI(idToken, userAgent, fbc, fbp, visitorId, caller);
 
       await this.webViewController.evaluateJavascript(
         googleSignInSuccessScript({
@@ -71,16 +92,14 @@ export class GoogleSignInHandler {
           displayName: String(account.displayName ?? null),
           photoUrl: account.photoUrl ?? '',
         }),
+        caller,
       );
     } catch (error) {
       const text = String(error);
-      const secrets = [
-        [idToken, '[identity token]'],
-        [loginApi?.loginToken, '[login token]'],
-      ] as const;
+      const secrets = [[idToken, '[identity token]'] as const, ...(loginApi?.loginTokenSecrets ?? [])];
       debugPrint(withoutSecrets(`${signInTexts.errorLine}${text}`, secrets));
       try {
-        await this.webViewController.evaluateJavascript(googleSignInErrorScript(text));
+        await this.webViewController.evaluateJavascript(googleSignInErrorScript(text), caller);
       } catch (scriptError) {
         // The flow never fails towards the bridge; the user still gets the message below.
         debugPrint(withoutSecrets(`Error dispatching googleSignInError: ${String(scriptError)}`, secrets));

@@ -1,6 +1,6 @@
 import { HttpClientError, HttpHeaders } from '../../platform/http';
 import { MessageException } from '../../platform/message_exception';
-import { defaultFbp, failureTypeName, loginTokenFrom, originOf } from './login_api_service';
+import { defaultFbp, failureTypeName, loginTargetUrl, loginTokenFrom, originOf } from './login_api_service';
 
 describe('Origin header', () => {
   test.each([
@@ -44,6 +44,26 @@ describe('login token from the Authorization header', () => {
     ['no such header', headers(['WWW-Authenticate', ['Bearer x']], ['X-Authorization', ['Bearer y']]), { kind: 'missing' }],
   ])('%s', (_case, given, expected) => {
     expect(loginTokenFrom(given)).toEqual(expected);
+  });
+});
+
+describe('the URL the site is reloaded with', () => {
+  test.each([
+    ['a plain base URL', 'https://brightfield.example/', 'abc.DEF-1_2~3', 'https://brightfield.example/?token=abc.DEF-1_2~3'],
+    ['a base URL with a query', 'https://brightfield.example/?lang=en/', 't1', 'https://brightfield.example/?lang=en/&token=t1'],
+    ['a query ending in "&"', 'https://brightfield.example/?a=1&', 't1', 'https://brightfield.example/?a=1&token=t1'],
+    ['a bare "?"', 'https://brightfield.example/?', 't1', 'https://brightfield.example/?token=t1'],
+    ['a fragment, kept after the query', 'https://brightfield.example/#/home/', 't1', 'https://brightfield.example/?token=t1#/home/'],
+    ['a port and a path', 'https://brightfield.example:8443/app/', 't1', 'https://brightfield.example:8443/app/?token=t1'],
+    ['a query and a fragment', 'https://brightfield.example/?x=1#top/', 't1', 'https://brightfield.example/?x=1&token=t1#top/'],
+    ['"&" and "#" in the token', 'https://brightfield.example/', 'a&b=c#d', 'https://brightfield.example/?token=a%26b%3Dc%23d'],
+    ['"+" and "%" in the token', 'https://brightfield.example/', 'a+b%20c', 'https://brightfield.example/?token=a%2Bb%2520c'],
+    ['a space, a slash and a quote', 'https://brightfield.example/', "a b/c'd", 'https://brightfield.example/?token=a%20b%2Fc%27d'],
+  ])('%s', (_case, base, token, expected) => {
+    const url = loginTargetUrl(base, token);
+    expect(url).toBe(expected);
+    // Read back the way a site reads it, the token is whole.
+    expect(new URL(url).searchParams.get('token')).toBe(token);
   });
 });
 

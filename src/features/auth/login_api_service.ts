@@ -4,7 +4,7 @@ import { debugPrint } from '../../platform/log';
 import { MessageException } from '../../platform/message_exception';
 import type { ScreenContext } from '../../platform/screen_context';
 import { realTimers, type Timers } from '../../platform/services';
-import type { BrowserController } from '../../platform/web_view';
+import type { BrowserController, PageDocument } from '../../platform/web_view';
 import { AppConstants } from '../../utils/constants';
 import { apiLoginErrorScript, apiLoginSuccessScript, withoutSecrets } from './auth_scripts';
 
@@ -46,6 +46,26 @@ export function defaultFbp(now: () => number = Date.now): string {
   return `fb.1.${first}.${second}`;
 }
 
+/**
+ * The URL the site is reloaded with after a login: the base URL with the token added to its
+ * query as `token` (after a query the base URL already has, before its fragment), percent-encoded
+ * so that a token holding "&", "#", "+" or "%" arrives whole. A token of letters, digits, "-",
+ * "_", "." and "~" reads as it came.
+ */
+export function loginTargetUrl(baseUrl: string, token: string): string {
+  const target = new URL(baseUrl);
+  const parameter = `token=${encodeURIComponent(token)}`;
+  const query = target.search.slice(1);
+  target.search = query === '' ? parameter : `${query}${query.endsWith('&') ? '' : '&'}${parameter}`;
+  return target.href;
+}
+
+/** The token as the target URL carries it: the text after its (last) "token=". */
+function tokenInUrl(targetUrl: string): string {
+  const query = new URL(targetUrl).search;
+  return query.slice(query.lastIndexOf('token=') + 'token='.length);
+}
+
 export type LoginTokenResult = { kind: 'token'; token: string } | { kind: 'missing' } | { kind: 'empty' };
 
 /**
@@ -81,6 +101,7 @@ export class LoginApiService {
   private readonly _http: HttpClient;
   private readonly _timers: Timers;
   private _loginToken: string | undefined;
+  private _loginTokenInUrl: string | undefined;
 
   constructor(
     readonly webViewController: BrowserController,
@@ -92,14 +113,18 @@ export class LoginApiService {
     this._timers = timers;
   }
 
-  /** The login token once the answer yielded one; the caller keeps it out of its own log lines. */
-  get loginToken(): string | undefined {
-    return this._loginToken;
+  /** The login token as it came and as the target URL carries it, for keeping out of log lines. */
+  get loginTokenSecrets(): ReadonlyArray<readonly [string | undefined, string]> {
+    return [
+      [this._loginToken, '[login token]'],
+      [this._loginTokenInUrl, '[login token]'],
+    ];
   }
 
   /**
    * Completes once the reload of the site with the login token has been started. On failure it
-   * reports (log, message, page event) and fails with the same failure.
+   * reports (log, message, page event) and fails with the same failure. `caller` is the document
+   * that started the sign-in: the page events go into it only, and the reload is its own.
    */
   async callLoginAPI(
     idToken: string | null | undefined,
@@ -107,6 +132,7 @@ export class LoginApiService {
     fbc: string | null | undefined,
     fbp: string | null | undefined,
     visitorId: string,
+    caller?: PageDocument,
   ): Promise<void> {
     let url: string | undefined;
     try {
@@ -162,26 +188,28 @@ export class LoginApiService {
       }
       this._loginToken = found.token;
 
-      // The token goes into the query as the API gave it: it is the site's own value.
-      const targetUrl = `${baseUrl}?token=${found.token}`;
+      const targetUrl = loginTargetUrl(baseUrl, found.token);
+      this._loginTokenInUrl = tokenInUrl(targetUrl);
 
       if (this.context.mounted) {
         this.context.showMessage({ text: loginTexts.success, color: 'green', durationMs: 2000 });
       }
-      await this.webViewController.evaluateJavascript(apiLoginSuccessScript(data));
+      await this.webViewController.evaluateJavascript(apiLoginSuccessScript(data), caller);
       await this._timers.delay(500);
-      await this.webViewController.loadUrl(targetUrl);
+      await this.webViewController.loadUrl(targetUrl, caller);
     } catch (error) {
-      await this._reportFailure(error, url, idToken);
+      await this._reportFailure(error, url, idToken, caller);
       throw error;
     }
   }
 
-  private async _reportFailure(error: unknown, url: string | undefined, idToken: string | null | undefined): Promise<void> {
-    const secrets = [
-      [idToken, '[identity token]'],
-      [this._loginToken, '[login token]'],
-    ] as const;
+  private async _reportFailure(
+    error: unknown,
+    url: string | undefined,
+    idToken: string | null | undefined,
+    caller: PageDocument | undefined,
+  ): Promise<void> {
+    const secrets = [[idToken, '[identity token]'] as const, ...this.loginTokenSecrets];
     const log = (line: string): void => debugPrint(withoutSecrets(line, secrets));
     const text = String(error);
 
@@ -200,7 +228,7 @@ export class LoginApiService {
       this.context.showMessage({ text: `${loginTexts.failed}${text}`, color: 'orange', durationMs: 3000 });
     }
     try {
-      await this.webViewController.evaluateJavascript(apiLoginErrorScript(text));
+      await this.webViewController.evaluateJavascript(apiLoginErrorScript(text), caller);
     } catch (scriptError) {
       // The caller must still get the failure that ended the login, not this one.
       log(`Error dispatching apiLoginError: ${String(scriptError)}`);

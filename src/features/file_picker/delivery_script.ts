@@ -1,7 +1,14 @@
 /**
+ * Where the file-input listener leaves the input whose click opened the picker: a property of
+ * the page's window, so that it lasts exactly as long as the document.
+ */
+export const tappedInputProperty = '__brightfieldPickerInput';
+
+/**
  * The script that puts a picked file into the page: it rebuilds the file from its Base64 text,
- * places it into the page's last file input and fires the events a real choice fires, so that
- * the site's own upload code runs as if the user had chosen the file in the browser.
+ * places it into the file input that was tapped (the page's last file input when that one has
+ * gone) and fires the events a real choice fires, so that the site's own upload code runs as if
+ * the user had chosen the file in the browser.
  *
  * Both arguments must already be escaped for single-quoted script literals. The Base64 text is
  * joined in as it is, without a template pass: it is up to seven million characters.
@@ -18,9 +25,10 @@ export const deliveredFileType = 'image/*';
 // no source positions for code it has run once: it re-parses the calling function to find them.
 // With the literals outside, that re-parse covers a few hundred characters, not seven million.
 //
-// The last input in document order, not necessarily the one tapped: the bridge's click listener
-// does not say which input it was. The bytes go through atob and char codes rather than a fetch
-// of a data URL, which a page's Content-Security-Policy (connect-src) may refuse.
+// The tapped input while it is still in this document; once the page has removed it (or on a
+// page whose inputs the listener never saw), the last input in document order. The bytes go
+// through atob and char codes rather than a fetch of a data URL, which a page's
+// Content-Security-Policy (connect-src) may refuse.
 const scriptFunction = `(function(base64, name) {
   var inputs = document.querySelectorAll('input[type="file"]');
   console.log('Found file inputs:', inputs.length);
@@ -28,7 +36,11 @@ const scriptFunction = `(function(base64, name) {
     console.error('No file input found');
     return;
   }
-  var input = inputs[inputs.length - 1];
+  var tapped = window[${JSON.stringify(tappedInputProperty)}];
+  var input =
+    tapped && tapped.isConnected && tapped.ownerDocument === document && tapped.type === 'file'
+      ? tapped
+      : inputs[inputs.length - 1];
   try {
     var binary = atob(base64);
     var bytes = new Uint8Array(binary.length);

@@ -4,7 +4,7 @@ import type { FileAccess } from '../../platform/files';
 import { debugPrint } from '../../platform/log';
 import type { ScreenContext } from '../../platform/screen_context';
 import { escapeScriptString } from '../../platform/script_string';
-import type { BrowserController } from '../../platform/web_view';
+import type { BrowserController, PageDocument } from '../../platform/web_view';
 import { _encodeBase64 } from './base64';
 import { deliveryScript } from './delivery_script';
 
@@ -43,8 +43,8 @@ const refusalDisplayMs = 4000;
 
 /**
  * The native image picker behind the page's file inputs: picks one image, refuses files too
- * large or not named as images, and delivers the file into the page's last file input. Holds no
- * state between requests, so overlapping requests each run their own flow.
+ * large or not named as images, and delivers the file into the file input that was tapped.
+ * Holds no state between requests, so overlapping requests each run their own flow.
  */
 export class FilePickerHandler {
   constructor(
@@ -53,8 +53,11 @@ export class FilePickerHandler {
     private readonly platform: FilePickerPlatform,
   ) {}
 
-  /** Runs one pick from the picker to the page; never fails towards its caller. */
-  async handleFilePicker(): Promise<void> {
+  /**
+   * Runs one pick from the picker to the page; never fails towards its caller. `caller`, the
+   * document whose input was tapped, is the only one the delivery reaches.
+   */
+  async handleFilePicker(caller?: PageDocument): Promise<void> {
     try {
       const picked = await this.platform.filePicker.pickFiles(imagePickOptions);
       if (picked === null || picked.length === 0) return;
@@ -70,7 +73,7 @@ export class FilePickerHandler {
       const path = file.path;
       if (path === undefined || path === null) return;
       const base64 = await this._readBase64(path);
-      await this.webViewController.evaluateJavascript(deliveryScript(escapeScriptString(base64), escapeScriptString(file.name)));
+      await this.webViewController.evaluateJavascript(deliveryScript(escapeScriptString(base64), escapeScriptString(file.name)), caller);
     } catch (error) {
       debugPrint(`${filePickerTexts.failed}${String(error)}`);
     }

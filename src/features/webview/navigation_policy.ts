@@ -1,4 +1,4 @@
-import type { NavigationDecision } from '../../platform/web_view';
+import { inBrowserSchemes, type NavigationDecision, type NavigationFrame } from '../../platform/web_view';
 
 /** WhatsApp's web API host and its short-link domain. */
 export const whatsAppApiHost = 'api.whatsapp.com';
@@ -12,7 +12,22 @@ export type NavigationEffect =
   | { kind: 'openWhatsApp'; url: string }
   | { kind: 'launchExternal'; url: string }
   | { kind: 'loadUrl'; url: string }
-  | { kind: 'reload' };
+  | { kind: 'reload' }
+  | { kind: 'dropFrameNavigation'; url: string };
+
+export const droppedFrameNavigationLine = 'Dropped navigation from a frame: ';
+
+/**
+ * A URL as the log shows a dropped frame navigation: without its query, which for a payment or
+ * an intent carries the payee, the amount or the app's data.
+ */
+export function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const fragment = url.indexOf('#');
+  if (fragment >= 0 && fragment < query) return url;
+  return url.slice(0, query) + (fragment < 0 ? '' : url.slice(fragment));
+}
 
 export interface NavigationOutcome {
   decision: NavigationDecision;
@@ -62,12 +77,12 @@ export function isSitePage(url: string, baseUrl: string): boolean {
 }
 
 /**
- * The https form of a plain-http URL. The first "http://" becomes "https://"; a scheme written in
- * another case ("HTTP://") is upgraded too, where a plain text replacement would leave the URL on
- * http and load it unencrypted.
+ * The https form of a plain-http URL: its scheme becomes "https". For a URL written as browsers
+ * report it this is the first "http://" made "https://"; the scheme is replaced where it stands,
+ * so that one written in another case ("HTTP://a/?next=http://b") is upgraded too, where a text
+ * replacement would change the query and leave the URL on http.
  */
 export function upgradeToHttps(url: string): string {
-  if (url.includes('http://')) return url.replace('http://', 'https://');
   return url.replace(/^\s*http:/i, 'https:');
 }
 
@@ -76,12 +91,21 @@ export function upgradeToHttps(url: string): string {
  * itself when JavaScript has not answered within 250 ms, so the effect (launching an app, loading
  * the https form, reloading) is handed back to be run after the answer.
  *
- * `readBaseUrl` is called only for https URLs, and fails when no configuration is loaded.
+ * A subframe's navigation never reaches the launcher: a frame of any origin can set its own
+ * location without a tap. Its pages stay the browser's business; any other scheme is dropped.
+ *
+ * `readBaseUrl` is called only for the main frame's http and https URLs, and fails when no
+ * configuration is loaded.
  */
-export function decideNavigation(url: string, readBaseUrl: () => string): NavigationOutcome {
+export function decideNavigation(url: string, readBaseUrl: () => string, frame: NavigationFrame = 'main'): NavigationOutcome {
   const parsed = tryParse(url);
   if (!parsed) return allow;
   const urlScheme = scheme(parsed);
+
+  if (frame === 'subframe') {
+    if (inBrowserSchemes.includes(urlScheme)) return allow;
+    return { decision: 'cancel', effect: { kind: 'dropFrameNavigation', url } };
+  }
 
   if (urlScheme === 'whatsapp') return { decision: 'cancel', effect: { kind: 'openWhatsApp', url } };
 
@@ -89,7 +113,16 @@ export function decideNavigation(url: string, readBaseUrl: () => string): Naviga
     return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
   }
 
-  if (urlScheme === 'http') return { decision: 'cancel', effect: { kind: 'loadUrl', url: upgradeToHttps(url) } };
+  // Plain http is upgraded first and the host rule applied to the https form: the site's pages
+  // load in the app, any other host's goes to the launcher, over https.
+  if (urlScheme === 'http') {
+    const upgraded = upgradeToHttps(url);
+    const base = tryParse(readBaseUrl());
+    if (base && !isSiteHost(new URL(upgraded).hostname, base.hostname)) {
+      return { decision: 'cancel', effect: { kind: 'launchExternal', url: upgraded } };
+    }
+    return { decision: 'cancel', effect: { kind: 'loadUrl', url: upgraded } };
+  }
 
   if (urlScheme !== 'https') return { decision: 'cancel', effect: { kind: 'launchExternal', url } };
 

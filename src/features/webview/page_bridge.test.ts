@@ -71,6 +71,17 @@ describe('"WebViewData" decision', () => {
     logs.clear();
   });
 
+  test('a text with CR, LF and ESC that fails to parse is logged as one line, its controls escaped', () => {
+    const screen = bridgeScreen();
+    screen.handler('WebViewData')(['\r\n\u001b[1G✅ Login successful! Loading app...\n']);
+    expect(logs.lines).toHaveLength(1);
+    const [line] = logs.lines;
+    expect(line?.startsWith(`${webViewDataErrorLine}SyntaxError: `)).toBe(true);
+    // eslint-disable-next-line no-control-regex -- the line must hold none of them.
+    expect(line).not.toMatch(/[\u0000-\u001f]/);
+    expect(line).toContain('\\r\\n\\u001b[1G✅');
+  });
+
   const texts = fc.oneof(
     fc.string({ unit: 'binary', maxLength: 200 }),
     fc.json(),
@@ -181,10 +192,11 @@ function bridgeScreen(photosDir = tmpdir()) {
   const state = new WebViewScreenState(bindings as unknown as ScreenBindings, host as unknown as ScreenHost);
   const controller = new BridgeController();
   state.callbacks.onWebViewCreated(controller);
-  const handler = (name: string): PageHandler => {
+  const caller = { sequence: 1 };
+  const handler = (name: string): ((args: JsonValue[]) => unknown) => {
     const found = controller.handlers.get(name);
     if (!found) throw new Error(`no handler ${name}`);
-    return found;
+    return (args) => found(args, caller);
   };
   return { state, bindings, host, controller, timers, googleSignIn, filePicker, messages, handler, unmount: () => (mounted = false) };
 }
@@ -218,13 +230,18 @@ describe('handlers', () => {
     expect(s.handler('GoogleSignIn')(args)).toBeUndefined();
     await flush();
     expect(s.googleSignIn.answers).toHaveLength(1);
-    // A second tap while the first chooser is up starts a second flow beside it.
+    // A second tap while the first chooser is up is ignored; once that flow has ended, a tap
+    // starts a new one.
+    s.handler('GoogleSignIn')(args);
+    await flush();
+    expect(s.googleSignIn.answers).toHaveLength(1);
+    expect(logs.lines).toEqual(['Google Sign-In already in progress']);
+    s.googleSignIn.answers[0]?.(new Error('Sign-in cancelled by user'));
+    await flush();
+    expect(s.messages).toEqual(['Sign-In failed: Error: Sign-in cancelled by user']);
     s.handler('GoogleSignIn')(args);
     await flush();
     expect(s.googleSignIn.answers).toHaveLength(2);
-    for (const answer of s.googleSignIn.answers) answer(new Error('Sign-in cancelled by user'));
-    await flush();
-    expect(s.messages).toEqual(['Sign-In failed: Error: Sign-in cancelled by user', 'Sign-In failed: Error: Sign-in cancelled by user']);
     logs.clear();
   });
 

@@ -1,7 +1,7 @@
 import { PaperProvider } from 'react-native-paper';
 import { act, render } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { GoogleSignin } from '@react-native-google-signin/google-signin';
+import { GoogleSignin, type SignInResponse } from '@react-native-google-signin/google-signin';
 
 import { holdConfig } from '../../../test/support/hold_config';
 import { captureLogs } from '../../../test/support/logs';
@@ -130,6 +130,7 @@ test('300 ms after a load the page scripts are injected; the console override on
 
 test('the page\'s "GoogleSignIn" starts the native Google sign-in, which then asks the page for its data', async () => {
   const signIn = jest.spyOn(GoogleSignin, 'signIn');
+  await fire('onLoadStart', { url: base, loading: true, canGoBack: false });
   await pageCall(1, 'GoogleSignIn', ['signIn']);
   await settle();
   expect(signIn).toHaveBeenCalledTimes(1);
@@ -146,4 +147,40 @@ test('the page\'s "FilePickerChannel" with "openPicker" opens the system photo p
   await pageCall(2, 'FilePickerChannel', ['somethingElse']);
   await settle();
   expect(launch).toHaveBeenCalledTimes(1);
+});
+
+describe('what a flow sends into a page reaches the document that asked, while it is a site page', () => {
+  test.each([
+    ['a foreign origin', 'https://evil.example/landing', 'https://evil.example'],
+    ['another page of the site', `${base}about`, 'https://brightfield.example'],
+  ])('a sign-in during which the page moves to %s runs no script there and fails as a failed script', async (_case, next, origin) => {
+    let answer: (response: SignInResponse) => void = () => undefined;
+    jest.spyOn(GoogleSignin, 'signIn').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await fire('onLoadStart', { url: `${base}account`, loading: true, canGoBack: false });
+    await pageCall(1, 'GoogleSignIn', ['signIn']);
+    await settle();
+    // The account chooser is up; meanwhile the web view shows another document.
+    await fire('onLoadStart', { url: next, loading: true, canGoBack: true });
+    answer({
+      type: 'success',
+      data: {
+        idToken: 'id-token-1',
+        serverAuthCode: null,
+        scopes: [],
+        user: { email: 'a@example.com', id: '1', givenName: null, familyName: null, photo: null, name: null },
+      },
+    });
+    await settle();
+
+    const scripts = browser().injected.join('\n');
+    expect(scripts).not.toContain('WebViewData');
+    expect(scripts).not.toContain('googleSignInError');
+    const line = `Dropped page script for ${origin}`;
+    expect(logs.lines.filter((l) => !l.startsWith('🚀'))).toEqual([
+      line,
+      `Google Sign-In error: Exception: ${line}`,
+      line,
+      `Error dispatching googleSignInError: Exception: ${line}`,
+    ]);
+  });
 });

@@ -1,4 +1,5 @@
 import { bridgeObjectName } from '../../platform/web_view';
+import { tappedInputProperty } from '../file_picker/delivery_script';
 import { handlerArguments, handlerNames } from './page_bridge';
 
 /**
@@ -23,7 +24,9 @@ const js = JSON.stringify;
 
 /**
  * Script 1. The button is swapped for a deep copy, which keeps its attributes and children but
- * none of the page's listeners, so the site's own web sign-in never runs. The copy is marked as
+ * none of the page's listeners; the inline handlers (`onclick` and the other `on…` attributes)
+ * that a copy would keep are taken off it and its subtree, so the site's own web sign-in never
+ * runs. The listener also stops the listeners the page adds to the copy later. The copy is marked as
  * well: the body watchers of earlier injections see the swap as an added button, and would
  * otherwise give the fresh copy a second listener (two sign-ins per tap from the second
  * injection on). Until the button exists it is looked for every 500 ms, for as long as the page
@@ -34,12 +37,22 @@ export const googleSignInListenerScript = `(function () {
   function startSignIn(event) {
     event.preventDefault();
     event.stopPropagation();
+    event.stopImmediatePropagation();
     var bridge = window[bridgeName];
     if (bridge) {
       bridge.callHandler(${js(handlerNames.googleSignIn)}, ${js(handlerArguments.signIn)});
       return true;
     }
     return false;
+  }
+  function dropInlineHandlers(root) {
+    var elements = [root].concat(Array.prototype.slice.call(root.querySelectorAll('*')));
+    for (var e = 0; e < elements.length; e++) {
+      var attributes = elements[e].attributes;
+      for (var a = attributes.length - 1; a >= 0; a--) {
+        if (/^on/i.test(attributes[a].name)) elements[e].removeAttribute(attributes[a].name);
+      }
+    }
   }
   function setUpButton() {
     var button = document.getElementById(${js(googleButtonId)});
@@ -48,6 +61,7 @@ export const googleSignInListenerScript = `(function () {
       return;
     }
     var copy = button.cloneNode(true);
+    dropInlineHandlers(copy);
     copy.setAttribute(${js(listenerAttachedAttribute)}, 'true');
     button.parentNode.replaceChild(copy, button);
     copy.addEventListener('click', function (event) {
@@ -65,6 +79,7 @@ export const googleSignInListenerScript = `(function () {
       var button = document.getElementById(${js(googleButtonId)});
       if (!button || button.hasAttribute(${js(listenerAttachedAttribute)})) return;
       button.setAttribute(${js(listenerAttachedAttribute)}, 'true');
+      dropInlineHandlers(button);
       button.addEventListener('click', startSignIn);
       console.log(${js(pageScriptTexts.dynamicButtonAttached)});
     }).observe(document.body, { childList: true, subtree: true });
@@ -83,20 +98,24 @@ export const googleSignInListenerScript = `(function () {
  * open. The document's capturing listener sees every click first and stops it there, so the
  * inputs' own listeners do not run for it and one click makes one call. That listener is added
  * once per document, with the document element marked: a second one on the same node would not
- * be stopped by the first and would open a second picker.
+ * be stopped by the first and would open a second picker. The tapped input is left on the window
+ * for the delivery, which puts the picked file into it.
  */
 export const filePickerListenerScript = `(function () {
   var bridgeName = ${js(bridgeObjectName)};
   var marker = ${js(pickerAttachedAttribute)};
-  function openPicker(event) {
+  function openPicker(event, input) {
     event.preventDefault();
     event.stopPropagation();
+    window[${js(tappedInputProperty)}] = input;
     var bridge = window[bridgeName];
     if (bridge) bridge.callHandler(${js(handlerNames.filePicker)}, ${js(handlerArguments.openPicker)});
   }
   function takeOver(input) {
     input.setAttribute(marker, 'true');
-    input.addEventListener('click', openPicker, true);
+    input.addEventListener('click', function (event) {
+      openPicker(event, input);
+    }, true);
   }
   function setUp() {
     var inputs = document.querySelectorAll(${js(fileInputSelector)});
@@ -121,7 +140,7 @@ export const filePickerListenerScript = `(function () {
   if (!root || root.hasAttribute(marker)) return;
   root.setAttribute(marker, 'true');
   document.addEventListener('click', function (event) {
-    if (event.target && event.target.type === 'file') openPicker(event);
+    if (event.target && event.target.type === 'file') openPicker(event, event.target);
   }, true);
 })();`;
 

@@ -350,6 +350,38 @@ describe('navigation requests', () => {
     expect(browser().injected).toContainEqual(expect.stringContaining("window.location.assign('https://brightfield.example/login')"));
   });
 
+  test.each<[string, Record<string, unknown>, boolean]>([
+    // Android's event carries no frame on its usual path, so a frame's request reads as the page's.
+    ['without isTopFrame: as the page, handed to the system', {}, true],
+    ['with isTopFrame true: as the page, handed to the system', { isTopFrame: true }, true],
+    ['with isTopFrame false: a frame, dropped and logged', { isTopFrame: false }, false],
+  ])('a UPI link %s', async (_case, frame, launched) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    open.mockClear();
+    const upi = 'upi://pay?pa=shop@bank&am=10';
+    expect(prop<(r: Record<string, unknown>) => unknown>('onShouldStartLoadWithRequest')({ url: upi, ...frame })).toBe(false);
+    await settle();
+    if (launched) expect(open).toHaveBeenCalledWith(upi);
+    else expect(open).not.toHaveBeenCalled();
+    expect(logs.lines.includes('Dropped navigation from a frame: upi://pay')).toBe(!launched);
+  });
+
+  test('a refusal Android did not wait for: the late load is stopped, the view goes back, and the launch runs once', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    await loadStart(base);
+    await loadStop(base);
+    open.mockClear();
+    expect(ask('https://news.example/story')).toBe(false);
+    await settle();
+    // The answer came after 250 ms: the web view loads the page anyway.
+    await loadStart('https://news.example/story', true);
+    await settle();
+    expect(browser().commands).toEqual(['stopLoading', 'goBack']);
+    expect(open.mock.calls).toEqual([['https://news.example/story']]);
+  });
+
   test("the site's own base URL reloads the page", async () => {
     await show();
     expect(await ask(base)).toBe(false);

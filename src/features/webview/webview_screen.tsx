@@ -3,6 +3,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { WebView } from 'react-native-webview';
 import type {
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
@@ -105,11 +106,14 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
 
   const onLoadStart = useCallback(
     ({ nativeEvent }: WebViewNavigationEvent) => {
-      controller.navigationChanged(nativeEvent);
       // Android reports a history update (pushState, a fragment) as a load start with nothing
-      // loading, and no load end follows it; only a real page load shows the splash.
-      if (!nativeEvent.loading) return;
-      controller.dispatcher.pageStarted();
+      // loading, and no load end follows it; only a real page load shows the splash. A load the
+      // app refused too late is stopped by the controller; the splash covers it meanwhile.
+      if (!nativeEvent.loading) {
+        controller.historyChanged(nativeEvent);
+        return;
+      }
+      controller.loadStarted(nativeEvent);
       state.callbacks.onLoadStart(nativeEvent.url);
     },
     [state, controller],
@@ -140,8 +144,8 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
 
   // Synchronous on purpose: Android waits at most 250 ms for this answer and then loads anyway.
   const onShouldStartLoadWithRequest = useCallback(
-    (request: WebViewNavigation) =>
-      controller.takeAppLoad(request.url) || state.callbacks.shouldOverrideUrlLoading(request.url) === 'allow',
+    (request: ShouldStartLoadRequest) =>
+      controller.answerNavigation(request, (url, frame) => state.callbacks.shouldOverrideUrlLoading(url, frame)),
     [state, controller],
   );
 

@@ -321,12 +321,16 @@ describe('new windows', () => {
     await s.state.callbacks.onOpenWindow('https://brightfield.example/help');
     await s.state.callbacks.onOpenWindow('https://partner.example/');
     await s.state.callbacks.onOpenWindow('http://brightfield.example/login');
+    await s.state.callbacks.onOpenWindow('http://partner.example/plain');
     // Kept by the policy (it cannot read it), yet no page to load.
     await s.state.callbacks.onOpenWindow('not a URL');
     await flush();
     // The http page loads once, as the policy's https form.
     expect(s.controller.calls).toEqual(['load https://brightfield.example/help', 'load https://brightfield.example/login']);
-    expect(s.launcher.launches).toEqual([{ url: 'https://partner.example/', mode: 'platformDefault' }]);
+    expect(s.launcher.launches).toEqual([
+      { url: 'https://partner.example/', mode: 'platformDefault' },
+      { url: 'https://partner.example/plain', mode: 'platformDefault' },
+    ]);
   });
 
   test("a new window's failed load reaches the host, which reports it", async () => {
@@ -387,6 +391,27 @@ describe('navigation effects', () => {
       'Error launching URL: Error: No application can handle mailto:a@b.example',
       'Error launching URL with external application mode: Error: No application can handle mailto:a@b.example',
       'Error opening WhatsApp: Error: No application can handle whatsapp://send',
+    ]);
+  });
+
+  test("a subframe's navigations never reach the launcher; each one left out is logged once per page", async () => {
+    const s = screen();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    const frame = (url: string) => s.state.callbacks.shouldOverrideUrlLoading(url, 'subframe');
+    expect(frame('upi://pay?pa=shop@bank&am=10')).toBe('cancel');
+    expect(frame('upi://pay?pa=other@bank')).toBe('cancel');
+    expect(frame('intent://scan/#Intent;scheme=zxing;end')).toBe('cancel');
+    expect(frame('https://partner.example/ad')).toBe('allow');
+    await flush();
+    s.state.callbacks.onLoadStart('https://brightfield.example/next');
+    expect(frame('upi://pay?pa=shop@bank')).toBe('cancel');
+    await flush();
+    expect(s.launcher.launches).toEqual([]);
+    expect(s.controller.calls).toEqual([]);
+    expect(logs.lines).toEqual([
+      'Dropped navigation from a frame: upi://pay',
+      'Dropped navigation from a frame: intent://scan/#Intent;scheme=zxing;end',
+      'Dropped navigation from a frame: upi://pay',
     ]);
   });
 

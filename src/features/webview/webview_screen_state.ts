@@ -1,4 +1,5 @@
 import type { FailureScreen } from '../../platform/failure_screen';
+import { OncePerPageLog } from '../../platform/dropped_bridge_calls';
 import { debugPrint } from '../../platform/log';
 import type { JsonMap, JsonValue } from '../../platform/json';
 import type { GoogleSignIn, LaunchMode, Timers, UrlLauncher } from '../../platform/services';
@@ -8,6 +9,7 @@ import type {
   HeadlessWebView,
   HeadlessWebViewFactory,
   NavigationDecision,
+  NavigationFrame,
   WebViewCallbacks,
   WebViewSettings,
 } from '../../platform/web_view';
@@ -15,7 +17,15 @@ import type { DownloadProgress } from '../../platform/download_progress';
 import { onBackOnline, type NetworkStatus } from '../../platform/network_status';
 import type { SelfUpdateBindings } from '../../platform/self_update';
 import { AppConstants } from '../../utils/constants';
-import { decideNavigation, isSitePage, isUpiUrl, isWebUrl, type NavigationEffect } from './navigation_policy';
+import {
+  decideNavigation,
+  droppedFrameNavigationLine,
+  isSitePage,
+  isUpiUrl,
+  isWebUrl,
+  withoutQuery,
+  type NavigationEffect,
+} from './navigation_policy';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
 import { loadErrorScreen, type LoadError } from './load_error';
@@ -92,6 +102,7 @@ export class WebViewScreenState {
   private _disposed = false;
   private _stopWatchingNetwork: () => void = () => undefined;
   private readonly _updateFlow: UpdateFlow;
+  private readonly _droppedFrameNavigations = new OncePerPageLog();
 
   constructor(
     private readonly bindings: ScreenBindings,
@@ -151,6 +162,7 @@ export class WebViewScreenState {
       this._setupJavaScriptHandlers();
     },
     onLoadStart: () => {
+      this._droppedFrameNavigations.pageStarted();
       this._setLoading(true);
     },
     // A failed load reports its stop and then its error: the stop ends the failure screen of an
@@ -170,7 +182,7 @@ export class WebViewScreenState {
       this._loadError = { url, description };
       this.host.rebuild();
     },
-    shouldOverrideUrlLoading: (url) => this.decideAndAct(url),
+    shouldOverrideUrlLoading: (url, frame) => this.decideAndAct(url, frame),
     onOpenWindow: (url) => this._openWindow(url),
   };
 
@@ -219,10 +231,10 @@ export class WebViewScreenState {
    * A decision that cannot be made (no configuration held) cancels: a browser left to load
    * whatever it was asked would leave the site unchecked.
    */
-  decideAndAct(url: string): NavigationDecision {
+  decideAndAct(url: string, frame: NavigationFrame = 'main'): NavigationDecision {
     let outcome;
     try {
-      outcome = decideNavigation(url, () => AppConstants.baseUrl);
+      outcome = decideNavigation(url, () => AppConstants.baseUrl, frame);
     } catch (error) {
       debugPrint(`Error deciding navigation: ${String(error)}`);
       return 'cancel';
@@ -246,6 +258,9 @@ export class WebViewScreenState {
         return;
       case 'reload':
         await this._webViewController?.reload();
+        return;
+      case 'dropFrameNavigation':
+        this._droppedFrameNavigations.write(`${droppedFrameNavigationLine}${withoutQuery(effect.url)}`);
         return;
     }
   }
@@ -321,18 +336,18 @@ export class WebViewScreenState {
     this._filePickerHandler = new FilePickerHandler(controller, this, { filePicker, files, worker });
 
     // The page's call completes at once; the flow reports its own outcome to the page.
-    controller.addJavaScriptHandler(handlerNames.googleSignIn, () => {
-      void this._googleSignInHandler?.handleGoogleSignIn();
+    controller.addJavaScriptHandler(handlerNames.googleSignIn, (_args, caller) => {
+      void this._googleSignInHandler?.handleGoogleSignIn(caller);
     });
     controller.addJavaScriptHandler(handlerNames.webViewData, (args) => {
       this._receiveWebViewData(args);
     });
     controller.addJavaScriptHandler(handlerNames.consoleLog, () => undefined);
     // The page's call stays open until the picker flow has ended.
-    controller.addJavaScriptHandler(handlerNames.filePicker, async (args) => {
+    controller.addJavaScriptHandler(handlerNames.filePicker, async (args, caller) => {
       const handler = this._filePickerHandler;
       if (args.length === 0 || args[0] !== handlerArguments.openPicker || !handler) return;
-      await handler.handleFilePicker();
+      await handler.handleFilePicker(caller);
     });
   }
 

@@ -4,10 +4,11 @@ import { captureLogs } from '../../../test/support/logs';
 import { opaqueSenders } from '../../../test/support/opaque_senders';
 import type { JsonValue } from '../json';
 import type { PageHandler } from '../web_view';
-import { BridgeDispatcher } from './bridge_dispatcher';
+import { BridgeDispatcher, maxMessageLength } from './bridge_dispatcher';
 import { parseBridgeMessage } from './bridge_protocol';
 
 const logs = captureLogs();
+const shown = { sequence: 1 };
 const siteOrigin = 'https://brightfield.example';
 
 /** The tests' sender check: the site's own origin. The app's rule has its tests with the screen. */
@@ -28,6 +29,7 @@ function harness(handlers: Record<string, PageHandler> = {}, isTrustedSender: (u
   const dispatcher = new BridgeDispatcher({
     isTrustedSender,
     handler: (name) => handlers[name],
+    caller: () => shown,
     inject: (script) => injected.push(script),
     onEvaluated: (token) => evaluated.push(token),
   });
@@ -125,6 +127,27 @@ describe('what is answered', () => {
     h.dispatcher.receive({ url: site, data: JSON.stringify(message) });
     await flush();
     expect(h.injected).toEqual([]);
+  });
+
+  test('a message longer than 64 KiB is dropped unread, from any sender; one of exactly 64 KiB is answered', async () => {
+    const seen: number[] = [];
+    const h = harness({ ConsoleLog: (args) => void seen.push(typeof args[0] === 'string' ? args[0].length : -1) });
+    /** A call whose JSON text is exactly `length` code units long. */
+    const callOf = (id: number, length: number): string => {
+      const frame = call(id, 'ConsoleLog', ['']);
+      return call(id, 'ConsoleLog', ['x'.repeat(length - frame.length)]);
+    };
+    expect(callOf(1, maxMessageLength)).toHaveLength(65_536);
+    const parse = jest.spyOn(JSON, 'parse');
+    h.dispatcher.receive({ url: site, data: callOf(2, 1024 * 1024) });
+    h.dispatcher.receive({ url: site, data: callOf(3, maxMessageLength + 1) });
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    h.dispatcher.receive({ url: site, data: callOf(4, maxMessageLength) });
+    await flush();
+    expect(seen).toEqual([maxMessageLength - call(4, 'ConsoleLog', ['']).length]);
+    expect(h.injected.map(settleIn)).toEqual([[[4, true]]]);
+    expect(logs.lines).toEqual(['Dropped page bridge call from https://brightfield.example']);
   });
 
   test('a name without a handler settles with nothing', async () => {

@@ -1,5 +1,5 @@
 import { DroppedCallReporter } from '../dropped_bridge_calls';
-import type { PageHandler } from '../web_view';
+import type { PageDocument, PageHandler } from '../web_view';
 import { parseBridgeMessage } from './bridge_protocol';
 import { replyScript, type CallOutcome } from './bridge_shim';
 
@@ -16,16 +16,26 @@ export interface BridgeDispatcherOptions {
    */
   isTrustedSender(url: string): boolean;
   handler: (name: string) => PageHandler | undefined;
+  /** The document shown now, which a call is taken to come from. */
+  caller: () => PageDocument;
   /** Runs a script in the page (the web view's injectJavaScript). */
   inject: (script: string) => void;
   onEvaluated: (token: string) => void;
 }
 
 /**
+ * The longest message read, in UTF-16 code units (64 KiB of text as it arrives). The page's calls
+ * carry short arguments, page data of at most 10,000 characters, and console text that is dropped
+ * anyway; a longer message is dropped unread, so that a frame posting big messages cannot keep
+ * the JavaScript thread parsing, and with it the navigation answers past Android's 250 ms.
+ */
+export const maxMessageLength = 64 * 1024;
+
+/**
  * The app side of the page bridge. A call is answered only when it is well formed and its
  * sender passes the sender check: on Android's message listener path `url` is the sending
- * frame's origin, so a foreign frame's call is refused here. Refused calls get no answer at all,
- * and are logged once per sender for each page.
+ * frame's origin, so a foreign frame's call is refused here. Refused calls, and messages too long
+ * to read, get no answer at all, and are logged once per sender for each page.
  */
 export class BridgeDispatcher {
   private readonly _dropped = new DroppedCallReporter();
@@ -38,6 +48,10 @@ export class BridgeDispatcher {
   }
 
   receive(message: ChannelMessage): void {
+    if (message.data.length > maxMessageLength) {
+      this._dropped.dropped(message.url);
+      return;
+    }
     const parsed = parseBridgeMessage(message.data);
     if (parsed === 'foreign') return;
     if (parsed !== 'malformed' && parsed.kind === 'evaluated') {
@@ -63,7 +77,7 @@ export class BridgeDispatcher {
     const handler = this.options.handler(name);
     let outcome: CallOutcome;
     try {
-      outcome = { ok: true, value: handler ? await handler(args) : undefined };
+      outcome = { ok: true, value: handler ? await handler(args, this.options.caller()) : undefined };
     } catch (error) {
       outcome = { ok: false, error: String(error) };
     }

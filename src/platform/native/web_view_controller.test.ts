@@ -1,4 +1,5 @@
 import { flush } from '../../../test/support/manual_timers';
+import type { NavigationDecision } from '../web_view';
 import { NativeBrowserController, type WebViewHandle } from './web_view_controller';
 
 class RecordingView implements WebViewHandle {
@@ -12,6 +13,9 @@ class RecordingView implements WebViewHandle {
   }
   goBack(): void {
     this.commands.push('goBack');
+  }
+  stopLoading(): void {
+    this.commands.push('stopLoading');
   }
 }
 
@@ -161,5 +165,69 @@ describe('steering the page', () => {
     s.controller.receive({ url: site, data: JSON.stringify({ __brightfield: 'call', id: 1, name: 'WebViewData', args: [] }) });
     await flush();
     expect(s.view()?.scripts[0]).toContain('__settle(1, true, "second")');
+  });
+});
+
+describe('a refusal that came too late', () => {
+  const foreign = 'https://evil.example/';
+  const refuse = (): NavigationDecision => 'cancel';
+
+  test('a load start of the refused URL is stopped and the view goes back to the page it was on', () => {
+    const s = setup();
+    s.controller.loadStarted({ url: `${site}shop`, canGoBack: false });
+    expect(s.controller.answerNavigation({ url: foreign }, refuse)).toBe(false);
+    // Android allowed it after 250 ms: the refused page commits and starts loading.
+    expect(s.controller.loadStarted({ url: foreign, canGoBack: true })).toBe(true);
+    expect(s.view()?.commands).toEqual(['stopLoading', 'goBack']);
+    expect(s.controller.currentUrl).toBe(`${site}shop`);
+  });
+
+  test("with no page behind it, the page it was on is loaded again, as the app's own load", () => {
+    const s = setup();
+    s.controller.loadStarted({ url: `${site}shop`, canGoBack: false });
+    s.controller.answerNavigation({ url: 'upi://pay?pa=x' }, refuse);
+    expect(s.controller.loadStarted({ url: 'upi://pay?pa=x', canGoBack: false })).toBe(true);
+    expect(s.view()?.commands).toEqual(['stopLoading']);
+    expect(s.view()?.scripts[0]).toContain(`window.location.assign('${site}shop')`);
+    expect(s.controller.takeAppLoad(`${site}shop`)).toBe(true);
+  });
+
+  test.each<[string, (s: ReturnType<typeof setup>) => void, string]>([
+    ['another page', () => undefined, `${site}other`],
+    ['the refused URL after a load between', (s) => s.controller.loadStarted({ url: `${site}other`, canGoBack: true }), foreign],
+    [
+      "a subframe's refused URL",
+      (s) => s.controller.answerNavigation({ url: 'https://ads.example/', isTopFrame: false }, refuse),
+      'https://ads.example/',
+    ],
+    ['an allowed URL', (s) => s.controller.answerNavigation({ url: `${site}ok` }, () => 'allow'), `${site}ok`],
+  ])('%s loads undisturbed', (_case, between, url) => {
+    const s = setup();
+    s.controller.answerNavigation({ url: foreign, isTopFrame: true }, refuse);
+    between(s);
+    expect(s.controller.loadStarted({ url, canGoBack: true })).toBe(false);
+    expect(s.view()?.commands).toEqual([]);
+  });
+
+  test("the reload that a link to the page shown brings is the app's own load, not a late refusal", async () => {
+    const s = setup();
+    s.controller.loadStarted({ url: site, canGoBack: false });
+    const answered = s.controller.answerNavigation({ url: site }, () => {
+      void s.controller.reload();
+      return 'cancel';
+    });
+    expect(answered).toBe(false);
+    expect(s.controller.loadStarted({ url: site, canGoBack: false })).toBe(false);
+    expect(s.view()?.commands).toEqual(['reload']);
+    await flush();
+  });
+
+  test('the frame of a request: only an explicit isTopFrame false is a subframe', () => {
+    const s = setup();
+    const frames: string[] = [];
+    for (const request of [{ url: 'upi://a' }, { url: 'upi://b', isTopFrame: true }, { url: 'upi://c', isTopFrame: false }]) {
+      s.controller.answerNavigation(request, (_url, frame) => (frames.push(frame), 'cancel'));
+    }
+    expect(frames).toEqual(['main', 'main', 'subframe']);
   });
 });
