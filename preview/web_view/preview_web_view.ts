@@ -206,8 +206,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   const reportLoadError = ({ url, description }: { url: string; description: string }): void => {
     notify(`onLoadError(${url})`, () => callbacks.onLoadError(url, description));
   };
-  /** Subframes that have shown a document: their next navigations are the user's. */
-  const framesWithDocument = new Set<string>();
   /** The main frame's documents, by their own URLs (an error page's is chrome-error://). */
   const documents = new PageDocuments((url) => options.isTrustedSender(url));
   /** Whether the entry of the page's first document has left the history. */
