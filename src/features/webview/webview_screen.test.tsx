@@ -373,7 +373,7 @@ describe('navigation requests', () => {
     await loadStart(base);
     await loadStop(base);
     open.mockClear();
-    expect(ask('https://news.example/story')).toBe(false);
+    expect(await ask('https://news.example/story')).toBe(false);
     await settle();
     // The answer came after 250 ms: the web view loads the page anyway.
     await loadStart('https://news.example/story', true);
