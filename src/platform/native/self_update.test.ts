@@ -25,14 +25,15 @@ afterEach(() => {
 });
 
 describe('installed package information', () => {
-  function versionWith(value: string | null) {
+  function infoWith(constants: { nativeApplicationVersion?: string | null; nativeBuildVersion?: string | null }) {
     let info!: typeof import('./package_info');
     jest.isolateModules(() => {
-      jest.doMock('expo-application', () => ({ nativeApplicationVersion: value }));
+      jest.doMock('expo-application', () => constants);
       info = jest.requireActual<typeof import('./package_info')>('./package_info');
     });
-    return info.nativePackageInfo.versionName();
+    return info.nativePackageInfo;
   }
+  const versionWith = (value: string | null) => infoWith({ nativeApplicationVersion: value }).versionName();
 
   test('the version name the build carries', async () => {
     await expect(versionWith('1.0.3')).resolves.toBe('1.0.3');
@@ -40,6 +41,19 @@ describe('installed package information', () => {
 
   test('no version name: a failure, which the check turns into 1.0.0', async () => {
     await expect(versionWith(null)).rejects.toThrow('reports no version name');
+  });
+
+  test.each<[string | null, number | null]>([
+    ['10002', 10002],
+    ['1', 1],
+    [null, null],
+    ['', null],
+    ['0', null],
+    // The long version code cut to an Int: a versionCodeMajor makes it negative.
+    ['-2147483647', null],
+    ['12a', null],
+  ])('the build number %j counts as %j', async (text, number) => {
+    await expect(infoWith({ nativeBuildVersion: text }).buildNumber()).resolves.toBe(number);
   });
 });
 
@@ -50,6 +64,8 @@ describe('preferences in AsyncStorage', () => {
     await store.setString('last_shown_update_version', '1.0.1');
     await expect(AsyncStorage.getItem('last_shown_update_version')).resolves.toBe('1.0.1');
     await expect(store.getString('last_shown_update_version')).resolves.toBe('1.0.1');
+    await store.remove('last_shown_update_version');
+    await expect(AsyncStorage.getItem('last_shown_update_version')).resolves.toBeNull();
   });
 });
 
