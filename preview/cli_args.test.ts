@@ -56,7 +56,8 @@ describe('parsePreviewArgs', () => {
     for (const flag of listed) {
       // A listed switch parses alone; a listed option with a value parses with one.
       const needsValue = new RegExp(`^ {2}${flag} [A-Z]`, 'm').test(usage);
-      const value = flag === '--config-url' ? 'https://cfg.example' : flag === '--deny-permission' ? 'storage' : 'x';
+      const values: Record<string, string> = { '--config-url': 'https://cfg.example', '--deny-permission': 'storage', '--app-build': '2' };
+      const value = values[flag] ?? 'x';
       expect(() => parsePreviewArgs(needsValue ? [flag, value] : [flag], '/p')).not.toThrow();
     }
     expect(parsePreviewArgs(['-h'], '/p').help).toBe(true);
@@ -107,6 +108,10 @@ describe('parsePreviewArgs', () => {
       '/project',
     );
     expect(args).toMatchObject({ noExternalStorage: true, deniedPermissions: ['storage', 'requestInstallPackages'], autoUpdate: true });
+    expect(parsePreviewArgs(['--app-build', '10002'], '/p').appBuild).toBe(10002);
+    for (const bad of ['0', '1.5', 'two', '']) {
+      expect(() => parsePreviewArgs(['--app-build', bad], '/p')).toThrow(`--app-build needs a whole number above 0, not ${bad}`);
+    }
     expect(() => parsePreviewArgs(['--deny-permission', 'camera'], '/p')).toThrow(
       '--deny-permission takes storage, manage-storage, install-packages, not camera',
     );

@@ -34,7 +34,8 @@ export const nodeFileAccess: FileAccess = {
   async readRange(path, offset, length) {
     const file = await open(path, 'r');
     try {
-      const buffer = Buffer.alloc(Math.max(0, length));
+      const { size } = await file.stat();
+      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
       let filled = 0;
       while (filled < buffer.length) {
         const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, offset + filled);

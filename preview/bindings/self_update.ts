@@ -12,6 +12,8 @@ export interface PreviewSelfUpdateOptions {
   appVersion?: string;
   /** The installed build number (`--app-build`). */
   appBuild?: number;
+  /** How long the package download may go without a byte. */
+  downloadStallTimeoutMs?: number;
   externalStorage?: boolean;
   deniedPermissions?: Iterable<AppPermission>;
   note?: (line: string) => void;
@@ -34,5 +36,6 @@ export function previewSelfUpdate(options: PreviewSelfUpdateOptions): SelfUpdate
     directories: previewDirectories(options.dataDir, { externalStorage: options.externalStorage }),
     permissions: previewPermissions(options.deniedPermissions, options.note),
     installer: createMethodChannel(installerChannelName, {}),
+    ...(options.downloadStallTimeoutMs === undefined ? {} : { downloadStallTimeoutMs: options.downloadStallTimeoutMs }),
   };
 }

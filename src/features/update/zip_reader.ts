@@ -121,7 +121,10 @@ export async function readCentralDirectory(read: RangeReader, fileLength: number
 /** The entry's content, inflated when it is deflated, and checked against its size and CRC-32. */
 export async function readEntry(read: RangeReader, entry: ZipEntry, maxBytes: number): Promise<Uint8Array> {
   if (entry.flags & 0x1) throw new ZipFormatError(`${entry.name} is encrypted`);
-  if (entry.size > maxBytes) throw new ZipFormatError(`${entry.name} is ${entry.size} bytes, more than the ${maxBytes} allowed`);
+  // Deflate grows data that does not compress by a few bytes in 16 KiB at most.
+  if (entry.size > maxBytes || entry.compressedSize > maxBytes + maxBytes / 256 + 64) {
+    throw new ZipFormatError(`${entry.name} is ${Math.max(entry.size, entry.compressedSize)} bytes, more than the ${maxBytes} allowed`);
+  }
   const header = await readExactly(read, entry.localHeaderOffset, localHeaderBytes, `the local header of ${entry.name}`);
   if (u32(header, 0) !== localHeaderSignature) throw new ZipFormatError(`the local header of ${entry.name} is missing`);
   const nameLength = u16(header, 26);
