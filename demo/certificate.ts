@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { generate } from 'selfsigned';
 
 /** The names the demo backend answers to; the certificate covers all of them. */
@@ -33,6 +33,10 @@ export async function createDemoCertificate(): Promise<DemoCertificate> {
     [
       { name: 'commonName', value: demoSiteHost },
       { name: 'organizationName', value: 'Brightfield demo' },
+      // A name of its own for each run's certificate: a client that trusts two of them (the
+      // preview trusts its identity service's and another backend's) finds a self-signed
+      // certificate's issuer by its name, and would check one against the other's key.
+      { shortName: 'OU', value: randomUUID() },
     ],
     {
       keyType: 'ec',
