@@ -5,6 +5,8 @@
  * stops there: what a package says of itself is in the root `<manifest>` element.
  */
 
+import { u16, u32 } from './little_endian';
+
 export class BinaryXmlError extends Error {
   override name = 'BinaryXmlError';
 }
@@ -44,14 +46,6 @@ export interface XmlElement {
   namespace: string | null;
   name: string;
   attributes: XmlAttribute[];
-}
-
-function u16(bytes: Uint8Array, at: number): number {
-  return bytes[at]! | (bytes[at + 1]! << 8);
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
 /** UTF-8 to text by hand: Hermes has no TextDecoder to lean on. Bad sequences become U+FFFD. */

@@ -45,6 +45,12 @@ async function refusal(bytes: Uint8Array, expected: PackageExpectation): Promise
   }
 }
 
+function header(size: number, fields: Array<[number, 2 | 4, number]>): Buffer {
+  const out = Buffer.alloc(size);
+  for (const [at, bytes, value] of fields) out.writeUIntLE(value, at, bytes);
+  return out;
+}
+
 interface TestEntry {
   name: string;
   data: Buffer;
@@ -63,23 +69,26 @@ function zip(entries: TestEntry[], options: { comment?: string; entryCount?: num
     const stored = method === 8 ? deflateRawSync(entry.data) : entry.data;
     const name = Buffer.from(entry.name);
     const crc = entry.crc ?? crc32(entry.data) >>> 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(entry.flags ?? 0, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(entry.flags ?? 0, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(entry.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
+    // [offset, bytes, value] of each field that is not 0.
+    const local = header(30, [
+      [0, 4, 0x04034b50],
+      [6, 2, entry.flags ?? 0],
+      [8, 2, method],
+      [14, 4, crc],
+      [18, 4, stored.length],
+      [22, 4, entry.data.length],
+      [26, 2, name.length],
+    ]);
+    const central = header(46, [
+      [0, 4, 0x02014b50],
+      [8, 2, entry.flags ?? 0],
+      [10, 2, method],
+      [16, 4, crc],
+      [20, 4, stored.length],
+      [24, 4, entry.data.length],
+      [28, 2, name.length],
+      [42, 4, offset],
+    ]);
     locals.push(local, name, stored);
     centrals.push(central, name);
     offset += local.length + name.length + stored.length;

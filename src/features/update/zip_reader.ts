@@ -1,5 +1,7 @@
 import { inflateSync } from 'fflate';
 
+import { u16, u32 } from './little_endian';
+
 /**
  * A reader of ZIP archives (an APK is one) that reads only what it is asked for, by ranges of
  * the file: the end record, the central directory, and one entry. Enough of the format for a
@@ -34,14 +36,6 @@ const localHeaderBytes = 30;
 const maxCommentBytes = 0xffff;
 /** A central directory larger than this is no package's (a package of 10,000 entries has ~1 MiB). */
 const maxCentralDirectoryBytes = 16 * 1024 * 1024;
-
-function u16(bytes: Uint8Array, at: number): number {
-  return bytes[at]! | (bytes[at + 1]! << 8);
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
-}
 
 function latin1(bytes: Uint8Array): string {
   let text = '';
