@@ -104,7 +104,8 @@ describe('self-update in the preview, against the demo package storage', () => {
     const packagePath = join(dataDir, 'external', 'updates', 'brightfield_update.apk');
     const storage = s.backend!.apkStorageUrl;
     const from = s.logs.indexOf('🔗 Getting download URL...');
-    expect(s.logs.slice(from)).toEqual([
+    // The background preload may finish at any point of the update; its lines are not the update's.
+    expect(s.logs.slice(from).filter((line) => !line.includes('Headless WebView'))).toEqual([
       '🔗 Getting download URL...',
       '🌐 Latest version from API: 1.0.1',
       `📥 Download URL: ${storage}BRIGHTFIELD1.0.1.apk`,
@@ -165,13 +166,16 @@ describe('self-update in the preview, against the demo package storage', () => {
   ])('a storage serving the %s fault: refused, deleted, the red message, offered again', async (fault, reason) => {
     const dataDir = join(work, `fault-${fault}`);
     const s = await start(dataDir, { autoUpdate: true, demo: { packageFault: fault } });
-    const failed = await waitForLayer(s, (l) => l.message?.text.startsWith('Update failed') === true, 'the red message');
+    const failed = await waitForLayer(
+      s,
+      (l) => l.dialog === null && l.message?.text.startsWith('Update failed') === true,
+      'the dialog closed, with the red message',
+    );
     const url = `${s.backend!.apkStorageUrl}BRIGHTFIELD1.0.1.apk`;
     const failure = `Exception: Download failed. Please check if the APK file exists at: ${url}`;
-    expect(failed.dialog).toBeNull();
     expect(failed.message).toMatchObject({ text: `Update failed: ${failure}`, color: 'rgb(244, 67, 54)' });
     const from = s.logs.indexOf('⬇️ Starting download...');
-    expect(s.logs.slice(from + 1)).toEqual([
+    expect(s.logs.slice(from + 1).filter((line) => !line.includes('Headless WebView'))).toEqual([
       expect.stringContaining(`❌ Package check failed: ${reason}`),
       `❌ Error during update: ${failure}`,
       'ℹ️ Update to 1.0.1 failed; it will be offered again',
@@ -185,9 +189,9 @@ describe('self-update in the preview, against the demo package storage', () => {
     const s = await start(dataDir, { autoUpdate: true, demo: { packageFault: 'stall' }, downloadStallTimeoutMs: 1500 });
     await s.waitForLog('⬇️ Starting download...');
     const started = Date.now();
-    await waitForLayer(s, (l) => l.message?.text.startsWith('Update failed') === true, 'the red message');
+    await waitForLayer(s, (l) => l.dialog === null && l.message?.text.startsWith('Update failed') === true, 'the red message');
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(s.logs.slice(-2)).toEqual([
+    expect(s.logs.filter((line) => !line.includes('Headless WebView')).slice(-2)).toEqual([
       expect.stringMatching(/^❌ Error during update: Exception: Download failed/),
       'ℹ️ Update to 1.0.1 failed; it will be offered again',
     ]);
