@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import type { FileAccess } from '../../src/platform/files';
 
@@ -12,6 +11,8 @@ function isMissing(error: unknown): boolean {
 function plainBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
+
+const digestPieceBytes = 1024 * 1024;
 
 /** File access on the desktop's own file system. A directory at the path is no file. */
 export const nodeFileAccess: FileAccess = {
@@ -48,9 +49,21 @@ export const nodeFileAccess: FileAccess = {
     }
   },
   async sha256(path) {
-    const hash = createHash('sha256');
-    for await (const piece of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(piece as Buffer);
-    return hash.digest('hex');
+    // One buffer, read into again and again: a stream would make a Buffer of every piece, and V8
+    // frees those only once tens of megabytes of them have piled up.
+    const file = await open(path, 'r');
+    try {
+      const hash = createHash('sha256');
+      const buffer = Buffer.allocUnsafe(digestPieceBytes);
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+      return hash.digest('hex');
+    } finally {
+      await file.close();
+    }
   },
   async delete(path) {
     await unlink(path);

@@ -4,6 +4,7 @@
  * factory and says, by the flags below, what it cannot do here; what only one binding does stays
  * in that binding's own tests.
  */
+import { createHash } from 'node:crypto';
 import { readdir, readFile, readlink, stat, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -409,6 +410,20 @@ export function describeHttpContract(binding: HttpBinding): void {
       ['no length', '/bytes/300000?chunked=1'],
       ['gzip', '/gzip/300000'],
     ];
+
+    test.each(bodyRoutes)(
+      'asked for it, the digest of the body as written comes with the response (a body with %s)',
+      async (_name, route) => {
+        const path = join(fixture.dir, 'hashed.bin');
+        const hashed = await factory().download(url(route), path, undefined, { sha256: true });
+        expect(hashed.bodySha256).toBe(
+          createHash('sha256')
+            .update(await readFile(path))
+            .digest('hex'),
+        );
+        expect((await factory().download(url(route), path)).bodySha256).toBeUndefined();
+      },
+    );
 
     test.each(bodyRoutes)('a missing folder fails with an HttpClientError naming the path (a body with %s)', async (_name, route) => {
       const path = join(fixture.dir, 'no-such-folder', 'file.bin');

@@ -188,6 +188,22 @@ describe('the published digest', () => {
   });
 });
 
+test('the digest a download computed as it wrote the file stands for reading the file again', async () => {
+  const bytes = demo();
+  const published = expecting('1.0.2', { apkSha256: sha256(bytes) });
+  const path = fileOf(bytes);
+  const read = jest.spyOn(nodeFileAccess, 'sha256');
+  try {
+    await expect(checkPackage(nodeFileAccess, path, published, sha256(bytes))).resolves.toBeUndefined();
+    await expect(checkPackage(nodeFileAccess, path, published, 'b'.repeat(64))).rejects.toThrow(
+      `its SHA-256 is ${'b'.repeat(64)}, not the published`,
+    );
+    expect(read).not.toHaveBeenCalled();
+  } finally {
+    read.mockRestore();
+  }
+});
+
 describe('damaged and hostile archives', () => {
   const good = { name: 'AndroidManifest.xml', data: manifest() };
   test.each<[string, Buffer, string]>([

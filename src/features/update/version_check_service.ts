@@ -41,12 +41,13 @@ export function downloadClientSettings(stallTimeoutMs = downloadStallTimeoutMs):
   return { connectTimeoutMs: 20_000, receiveTimeoutMs: stallTimeoutMs, sendTimeoutMs: 10_000, followRedirects: true, maxRedirects: 5 };
 }
 
-function downloadOptions(stallTimeoutMs: number): HttpRequestOptions {
+function downloadOptions(stallTimeoutMs: number, sha256: boolean): HttpRequestOptions {
   return {
     headers: { Accept: '*/*' },
     validateStatus: (status) => status === 200,
     followRedirects: true,
     receiveTimeoutMs: stallTimeoutMs,
+    sha256,
   };
 }
 
@@ -239,15 +240,19 @@ export class VersionCheckService {
 
       const stallTimeoutMs = this.platform.downloadStallTimeoutMs ?? downloadStallTimeoutMs;
       const client = createHttpClient(downloadClientSettings(stallTimeoutMs));
+      // Where the binding sees the bytes, it hashes them on their way to the file.
+      const digestPublished = expected.apkSha256 !== undefined && expected.apkSha256 !== null;
+      let writtenSha256: string | undefined;
       try {
-        await client.download(
+        const response = await client.download(
           url,
           partial,
           (received, total) => {
             if (total > 0) onProgress(received, total);
           },
-          downloadOptions(stallTimeoutMs),
+          downloadOptions(stallTimeoutMs, digestPublished),
         );
+        writtenSha256 = response.bodySha256;
       } catch {
         await deleteIfPresent(files, partial);
         return null;
@@ -263,7 +268,7 @@ export class VersionCheckService {
         await deleteIfPresent(files, partial);
         return null;
       }
-      if (!(await this._passesCheck(partial, expected))) {
+      if (!(await this._passesCheck(partial, expected, writtenSha256))) {
         await deleteIfPresent(files, partial);
         return null;
       }
@@ -276,10 +281,11 @@ export class VersionCheckService {
   }
 
   /** The package check, whose refusal is logged with its reason. */
-  private async _passesCheck(path: string, expected: PublishedPackage): Promise<boolean> {
+  private async _passesCheck(path: string, expected: PublishedPackage, writtenSha256: string | undefined): Promise<boolean> {
     try {
       const installedBuild = await this.platform.packageInfo.buildNumber().catch(() => null);
-      await checkPackage(this.platform.files, path, { versionName: expected.version, installedBuild, apkSha256: expected.apkSha256 });
+      const expectation = { versionName: expected.version, installedBuild, apkSha256: expected.apkSha256 };
+      await checkPackage(this.platform.files, path, expectation, writtenSha256);
       return true;
     } catch (error) {
       debugPrint(`❌ Package check failed: ${error instanceof PackageCheckFailure ? error.message : String(error)}`);

@@ -84,7 +84,8 @@ class NativeHttpClient implements HttpClient {
    * reported (realUrl is the requested one), the body of any status is written to the file (a
    * refused status's file is left for the caller to delete, as after any failure; its bytes are
    * reported as progress too, since the status is known only at the end), and progress events
-   * come at most every 100 ms. The task writes straight to the file descriptor, so the file is
+   * come at most every 100 ms. The body's bytes never pass through JavaScript, so a `sha256`
+   * request gets no `bodySha256`: the caller hashes the file. The task writes straight to the file descriptor, so the file is
    * whole when it answers, though it leaves closing the descriptor to the collector. OkHttp asks for gzip and undoes it itself, and then reports
    * no length, so the total is -1 for a compressed body as the contract wants. Its own time-outs
    * (60 s to connect, 60 s between reads) stand under the ones timed here: the connect time-out
