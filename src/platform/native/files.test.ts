@@ -78,5 +78,6 @@ describe('pieces, digests, renames and folders through expo-file-system', () => 
     await files.rename(part.uri, target.uri);
     expect(new File(folder, 'package.part').exists).toBe(false);
     expect([...(await files.readBytes(target.uri))]).toEqual([1, 2, 3]);
+    await expect(files.rename(target.uri, `${Paths.cache.uri}elsewhere.apk`)).rejects.toThrow('are not in one folder');
   });
 });

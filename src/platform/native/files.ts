@@ -68,12 +68,24 @@ export const nativeFileAccess: FileAccess = {
     new File(fileUri(path)).delete();
   },
   async rename(from, to) {
-    // move() with overwrite deletes a file at the destination, then renames (CopyMoveStrategy.kt:
-    // File.renameTo first, Files.move with REPLACE_EXISTING where that fails).
-    await new File(fileUri(from)).move(new File(fileUri(to)), { overwrite: true });
+    const slash = to.lastIndexOf('/');
+    if (from.slice(0, from.lastIndexOf('/')) !== to.slice(0, slash)) throw new Error(`${from} and ${to} are not in one folder`);
+    const target = new File(fileUri(to));
+    if (target.exists) target.delete();
+    // rename() checks the permission of the file renamed only (FileSystemPath.kt), not of its new
+    // name; see makeFolder for why a new name could not pass that check.
+    new File(fileUri(from)).rename(to.slice(slash + 1));
   },
   async makeFolder(path) {
+    // Outside the app's internal files and cache folders expo-modules-core grants WRITE by
+    // File.canWrite() (FilePermissionService.kt, read rather than run), which is false for a path
+    // that does not exist yet: Directory.create() of a new folder in the external files
+    // directory would be refused. createDirectory() checks the parent, which exists.
     const folder = new Directory(fileUri(path));
-    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    if (folder.exists) return;
+    const slash = path.lastIndexOf('/');
+    if (slash <= 0) throw new Error(`No folder above ${path}`);
+    await nativeFileAccess.makeFolder(path.slice(0, slash));
+    new Directory(fileUri(path.slice(0, slash))).createDirectory(path.slice(slash + 1));
   },
 };
