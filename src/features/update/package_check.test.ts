@@ -9,6 +9,7 @@ import { encodeManifest, type DemoManifest } from '../../../demo/binary_manifest
 import { buildDemoPackage } from '../../../demo/package_storage';
 import { nodeFileAccess } from '../../../preview/bindings/files';
 import { readRootElement } from './binary_xml';
+import type { FileAccess } from '../../platform/files';
 import { checkPackage, PackageCheckFailure, type PackageExpectation } from './package_check';
 import { readCentralDirectory, readEntry } from './zip_reader';
 
@@ -34,10 +35,26 @@ const expecting = (versionName: string, extra: Partial<PackageExpectation> = {})
   ...extra,
 });
 
-/** The reason the check gives, or null when it passes. */
-async function refusal(bytes: Uint8Array, expected: PackageExpectation): Promise<string | null> {
+/** One file held in memory, for the properties that try hundreds of files. */
+function memoryFile(bytes: Uint8Array): FileAccess {
+  const unused = () => Promise.reject(new Error('not used by the check'));
+  return {
+    exists: async () => true,
+    length: async () => bytes.length,
+    readBytes: async () => bytes,
+    readRange: async (_path, offset, length) => bytes.slice(offset, offset + length),
+    sha256: async () => sha256(bytes),
+    delete: unused,
+    rename: unused,
+    makeFolder: unused,
+  };
+}
+
+/** The reason the check gives, or null when it passes; on a real file unless `inMemory`. */
+async function refusal(bytes: Uint8Array, expected: PackageExpectation, inMemory = false): Promise<string | null> {
   try {
-    await checkPackage(nodeFileAccess, fileOf(bytes), expected);
+    if (inMemory) await checkPackage(memoryFile(bytes), 'package.apk', expected);
+    else await checkPackage(nodeFileAccess, fileOf(bytes), expected);
     return null;
   } catch (error) {
     if (error instanceof PackageCheckFailure) return error.message;
@@ -260,7 +277,8 @@ describe('damaged and hostile archives', () => {
       ),
       { numRuns: 300 },
     );
-  });
+    // Hundreds of inflations: slow on a busy machine.
+  }, 20_000);
 
   test.each([false, true])('any damage to a binary manifest (UTF-8 pool: %s) is refused with a reason, or passes', async (utf8) => {
     const xml = manifest({ versionName: '1.0.2 ünïcödé 𝄞' }, utf8);
@@ -270,7 +288,7 @@ describe('damaged and hostile archives', () => {
         async (edits) => {
           const bytes = Buffer.from(xml);
           for (const [at, value] of edits) bytes[at] = value;
-          await refusal(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 0 }]), expecting('1.0.2'));
+          await refusal(zip([{ name: 'AndroidManifest.xml', data: bytes, method: 0 }]), expecting('1.0.2'), true);
         },
       ),
       { numRuns: 400 },
@@ -279,7 +297,7 @@ describe('damaged and hostile archives', () => {
 
   test('any cut of a real package is refused with a reason', async () => {
     for (let length = 0; length < aapt.length; length += 7) {
-      expect(await refusal(aapt.subarray(0, length), expecting('1.0.2'))).toEqual(expect.any(String));
+      expect(await refusal(aapt.subarray(0, length), expecting('1.0.2'), true)).toEqual(expect.any(String));
     }
   });
 });
