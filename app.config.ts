@@ -126,10 +126,10 @@ const withLaunchScreen: ConfigPlugin<{ logo: string | undefined }> = (config, { 
 };
 
 /**
- * The app's own file provider for the downloaded update, naming only the folders the package is
- * written to (the app's external files directory, and its files directory for when external
- * storage is absent). The installer gets a content URI from it with a read grant for that one
- * URI; it is not exported, so nothing else can open it.
+ * The app's own file provider for the downloaded update, naming only the folder the package is
+ * written to (`updates/` in the app's external files directory, and in its files directory for
+ * when external storage is absent). The installer gets a content URI from it with a read grant
+ * for that one URI; it is not exported, so nothing else can open it.
  */
 interface ManifestProvider {
   $: Record<string, string | undefined>;
@@ -141,7 +141,7 @@ const withUpdateFileProvider: ConfigPlugin = (config) => {
   const pathsXml = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<paths>',
-    ...Object.values(updateProvider.roots).map((root) => `  <${root.element} name="${root.name}" path="." />`),
+    ...Object.values(updateProvider.roots).map((root) => `  <${root.element} name="${root.name}" path="${updateProvider.folder}/" />`),
     '</paths>',
     '',
   ].join('\n');

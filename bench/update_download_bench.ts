@@ -49,8 +49,9 @@ function curlDownload(url: string, caFile: string, out: string): Promise<{ secon
 
 /**
  * A 200 MB package from the demo storage on 127.0.0.1: the app's download (the preview's HTTP
- * binding under `downloadApk`, in a process of its own) against `curl -o` of the same URL,
- * alternating, and that process's peak memory against the same process downloading nothing.
+ * binding under `downloadApk`, in a process of its own, the package check and its SHA-256 of the
+ * published digest included) against `curl -o` of the same URL, alternating, and that process's
+ * peak memory against the same process downloading nothing.
  */
 export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB): Promise<UpdateDownloadFigures> {
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));
@@ -67,7 +68,7 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
   try {
     for (let round = 0; round < rounds + 1; round++) {
       const dataDir = mkdtempSync(join(work, 'app-'));
-      const report = await runDownloadProcess({ url, caFile, dataDir });
+      const report = await runDownloadProcess({ url, caFile, dataDir, apkSha256: backend.apkSha256 });
       if (report.path === null) throw new Error('the app refused the demo package');
       packageBytes = statSync(report.path).size;
       rmSync(dataDir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ export function appConfigResult(settings: DemoSettings): JsonMap {
     gLoginHost: settings.loginHost,
     'brightfield-android-version': settings.publishedVersion,
     apkStorageUrl: settings.apkStorageUrl,
+    apkSha256: settings.apkSha256,
     gaClientId: settings.gaClientId,
   };
 }

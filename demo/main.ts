@@ -2,17 +2,20 @@
  * Runs the demo backend by itself, for a person to look at the site or point a preview at it:
  *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE] [--accounts FILE.json] [--slow-storage]
  *                        [--fail-config N]
+ *                        [--package-fault KIND]
  * Prints the addresses to standard error and runs until interrupted. `--cert-out` writes this run's
  * certificate (never its key) for a client to trust, such as the preview's `--trust-cert FILE`.
  * `--accounts` replaces the identity service's demo accounts with a list of
  * {email, displayName?, photoUrl?}. `--slow-storage` sends packages at 64 KiB/s, so that an app's
  * download bar can be watched. `--fail-config N` answers the first N configuration requests with
- * 503, so that an app's start-up failure screen and its retry can be seen.
+ * 503, so that an app's start-up failure screen and its retry can be seen. `--package-fault` points
+ * the configuration at one of the packages the app must refuse: other-package, other-version-name,
+ * lower-version-code, truncated, no-manifest, digest-mismatch or stall.
  */
 import { writeFileSync } from 'node:fs';
 
 import { loadAccountsFile } from './identity_service';
-import { slowBytesPerSecond } from './package_storage';
+import { isPackageFault, packageFaults, slowBytesPerSecond } from './package_storage';
 import { startDemoBackend } from './server';
 
 function optionValue(args: readonly string[], name: string): string | undefined {
@@ -37,7 +40,11 @@ async function main(): Promise<void> {
   if (failConfig !== undefined && !(Number.isInteger(failConfig) && failConfig >= 0)) {
     throw new Error(`--fail-config needs a count of requests, got ${failConfigText}`);
   }
-  const backend = await startDemoBackend({ port, publishedVersion, accounts, storageBytesPerSecond, failConfig });
+  const packageFault = optionValue(args, '--package-fault');
+  if (packageFault !== undefined && !isPackageFault(packageFault)) {
+    throw new Error(`--package-fault takes ${packageFaults.join(', ')}, not ${packageFault}`);
+  }
+  const backend = await startDemoBackend({ port, publishedVersion, accounts, storageBytesPerSecond, failConfig, packageFault });
   if (certOut !== undefined) writeFileSync(certOut, backend.certPem);
   process.stderr.write(
     [

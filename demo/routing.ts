@@ -19,8 +19,10 @@ export interface DemoSettings {
   servicesOrigin: string;
   /** "127.0.0.1:PORT", the login host as the configuration names it (no scheme). */
   loginHost: string;
-  /** "https://127.0.0.1:PORT/storage/" */
+  /** "https://127.0.0.1:PORT/storage/", or the folder of the faulty package the backend points at. */
   apkStorageUrl: string;
+  /** The SHA-256 of the package the configuration points at, published as `apkSha256`. */
+  apkSha256: string;
   publishedVersion: string;
   gaClientId: string;
 }

@@ -135,9 +135,11 @@ describe('demo backend', () => {
           gLoginHost: backend.loginHost,
           'brightfield-android-version': '1.0.1',
           apkStorageUrl: backend.apkStorageUrl,
+          apkSha256: backend.apkSha256,
           gaClientId: 'brightfield-demo.apps.localhost',
         },
       });
+      expect(backend.apkSha256).toMatch(/^[0-9a-f]{64}$/);
       // The record the app makes of it reaches this backend's site and login API.
       const config = AppConfig.fromJson(body.result);
       expect(config.baseUrl).toBe(backend.siteUrl);

@@ -7,7 +7,7 @@ import { appConfigRoute, failingFirst } from './app_config';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
-import { createPackageStorage } from './package_storage';
+import { createPackageStorage, type PackageFault } from './package_storage';
 import { type DemoRequest, type DemoRoute, type DemoSettings, faceOfHost, findRoute, sendBody, sendJson } from './routing';
 import { sendSiteNotFound, siteRoutes } from './site';
 
@@ -25,6 +25,8 @@ export interface DemoBackendOptions {
   storageBytesPerSecond?: number;
   /** Answer the first this many configuration requests with 503 (`--fail-config N`). */
   failConfig?: number;
+  /** Point the configuration at one of the storage's faulty packages instead of the real one. */
+  packageFault?: PackageFault;
   /**
    * Serve the identity service alone: for a preview against another configuration server, whose
    * login API is told to trust this service's tokens.
@@ -40,8 +42,10 @@ export interface DemoBackend {
   siteUrl: string;
   /** The login host as the configuration names it, "127.0.0.1:PORT" (no scheme). */
   loginHost: string;
-  /** "https://127.0.0.1:PORT/storage/" */
+  /** The storage URL the configuration names: "https://127.0.0.1:PORT/storage/" (with a fault, its folder). */
   apkStorageUrl: string;
+  /** The package digest the configuration publishes as `apkSha256`. */
+  apkSha256: string;
   /** This run's certificate; trust it as a CA in Node, or pass `spkiHash` to Chromium. */
   certPem: string;
   spkiHash: string;
@@ -157,13 +161,20 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
 
   const port = await listen(listener, options.port ?? 0);
   const servicesOrigin = `https://${demoIpAddress}:${port}`;
+  const publishedVersion = options.publishedVersion ?? defaultPublishedVersion;
+  const storage = createPackageStorage(publishedVersion, {
+    payloadBytes: options.packageBytes,
+    bytesPerSecond: options.storageBytesPerSecond,
+    fault: options.packageFault,
+  });
   const settings: DemoSettings = {
     port,
     siteUrl: `https://${demoSiteHost}:${port}/`,
     servicesOrigin,
     loginHost: `${demoIpAddress}:${port}`,
-    apkStorageUrl: `${servicesOrigin}/storage/`,
-    publishedVersion: options.publishedVersion ?? defaultPublishedVersion,
+    apkStorageUrl: `${servicesOrigin}/${storage.folder}`,
+    apkSha256: storage.publishedSha256,
+    publishedVersion,
     gaClientId: options.gaClientId ?? defaultGaClientId,
   };
   const identity = createIdentityService(servicesOrigin, options.accounts);
@@ -173,12 +184,10 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     caPem: certificate.certPem,
     audience: () => settings.gaClientId,
   });
-  const storage = createPackageStorage(() => settings.publishedVersion, {
-    payloadBytes: options.packageBytes,
-    bytesPerSecond: options.storageBytesPerSecond,
-  });
   const configRoute = options.failConfig ? failingFirst(appConfigRoute, options.failConfig) : appConfigRoute;
-  settingsRef.routes = options.identityOnly ? identity.routes : [configRoute, ...siteRoutes, ...identity.routes, loginApi.route, storage];
+  settingsRef.routes = options.identityOnly
+    ? identity.routes
+    : [configRoute, ...siteRoutes, ...identity.routes, loginApi.route, storage.route];
   settingsRef.current = settings;
 
   let closing: Promise<void> | undefined;
@@ -188,6 +197,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     siteUrl: settings.siteUrl,
     loginHost: settings.loginHost,
     apkStorageUrl: settings.apkStorageUrl,
+    apkSha256: settings.apkSha256,
     certPem: certificate.certPem,
     spkiHash: certificate.spkiHash,
     identityUrl: identity.issuer,

@@ -53,6 +53,7 @@ async function run(): Promise<number> {
       envFile: args.envFile,
       dataDir,
       appVersion: args.appVersion,
+      appBuild: args.appBuild,
       browser: args.browser,
       accountsFile: args.accountsFile,
       chooseAccount: args.chooseAccount,

@@ -61,6 +61,7 @@ describe('parsePreviewArgs', () => {
         '--deny-permission': 'storage',
         '--offline-for': '5',
         '--fail-config': '2',
+        '--app-build': '2',
       };
       const value = values[flag] ?? 'x';
       const needs = flag === '--trust-cert' ? ['--config-url', 'https://cfg.example'] : [];
@@ -115,6 +116,10 @@ describe('parsePreviewArgs', () => {
       '/project',
     );
     expect(args).toMatchObject({ noExternalStorage: true, deniedPermissions: ['storage', 'requestInstallPackages'], autoUpdate: true });
+    expect(parsePreviewArgs(['--app-build', '10002'], '/p').appBuild).toBe(10002);
+    for (const bad of ['0', '1.5', 'two', '']) {
+      expect(() => parsePreviewArgs(['--app-build', bad], '/p')).toThrow(`--app-build needs a whole number above 0, not ${bad}`);
+    }
     expect(() => parsePreviewArgs(['--deny-permission', 'camera'], '/p')).toThrow(
       '--deny-permission takes storage, manage-storage, install-packages, not camera',
     );

@@ -13,6 +13,7 @@ export interface PreviewArgs {
   dataDir?: string;
   fresh: boolean;
   appVersion?: string;
+  appBuild?: number;
   browser?: string;
   accountsFile?: string;
   chooseAccount?: string;
@@ -49,6 +50,7 @@ const optionHelp: Record<string, OptionHelp> = {
   'data-dir': { value: 'DIR', text: 'where the app keeps what lasts between runs (default: brightfield-preview in your user data folder)' },
   fresh: { text: 'run with a new, empty data folder, removed at exit' },
   'app-version': { value: 'NAME', text: "the installed version name (default: the app's own)" },
+  'app-build': { value: 'N', text: "the installed build number, which an update's versionCode must exceed (default: 1)" },
   browser: { value: 'PATH', text: 'the Chromium to drive (default: chromium on PATH, or BRIGHTFIELD_CHROMIUM)' },
   accounts: { value: 'FILE.json', text: "the identity service's accounts: a list of {email, displayName?, photoUrl?}" },
   'choose-account': { value: 'EMAIL|cancel', text: 'answer the account chooser with this account, or cancel it, without showing it' },
@@ -162,6 +164,11 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
   if (texts('trust-cert').length > 0 && configUrl === undefined) {
     throw new UsageError("--trust-cert needs --config-url: the embedded demo backend's certificates are trusted already");
   }
+  const appBuildText = text('app-build');
+  const appBuild = appBuildText === undefined ? undefined : Number(appBuildText);
+  if (appBuild !== undefined && !(/^\d+$/.test(appBuildText ?? '') && Number.isSafeInteger(appBuild) && appBuild > 0)) {
+    throw new UsageError(`--app-build needs a whole number above 0, not ${appBuildText}`);
+  }
   const fresh = on('fresh');
   if (fresh && text('data-dir') !== undefined) throw new UsageError('--fresh makes a new data folder; it cannot go with --data-dir');
   const deniedPermissions = texts('deny-permission').map((name) => {
@@ -206,6 +213,7 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
     ['pickPhoto', text('pick-photo')],
   ];
   for (const [key, value] of optional) if (value !== undefined) Object.assign(args, { [key]: value });
+  if (appBuild !== undefined) args.appBuild = appBuild;
   if (on('no-external-storage')) args.noExternalStorage = true;
   if (deniedPermissions.length > 0) args.deniedPermissions = [...new Set(deniedPermissions)];
   if (on('auto-update')) args.autoUpdate = true;

@@ -41,6 +41,8 @@ export interface PreviewOptions {
   envFile?: string;
   dataDir?: string;
   appVersion?: string;
+  /** The installed build number (`--app-build`); 1, an Android build's default, when absent. */
+  appBuild?: number;
   browser?: string;
   /** The caller handles SIGINT, SIGTERM and SIGHUP and closes the session itself (the CLI). */
   ownSignals?: boolean;
@@ -50,7 +52,7 @@ export interface PreviewOptions {
   onNote?(line: string): void;
   timers?: Timers;
   /** Options for the embedded demo backend. */
-  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond' | 'failConfig'>;
+  demo?: Pick<DemoBackendOptions, 'publishedVersion' | 'packageBytes' | 'storageBytesPerSecond' | 'failConfig' | 'packageFault'>;
   /** The phone's network, a switch (`--offline`); made from `offline` and `onlineAfterMs` when not given. */
   network?: PreviewNetwork;
   /** Start without a network (`--offline`). */
@@ -64,6 +66,8 @@ export interface PreviewOptions {
   startupFailure?: 'show' | 'stop';
   /** The start-up failure screen has been drawn (each time it is). */
   onStartupFailureShown?(shown: ShownStartupFailure): void;
+  /** How long the package download may go without a byte (60 s unless a test says). */
+  downloadStallTimeoutMs?: number;
   /** Report no external storage directory, so that the package goes to the documents one. */
   noExternalStorage?: boolean;
   /** Permissions that stay denied when the app asks (`--deny-permission`). */
@@ -301,6 +305,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         selfUpdate: previewSelfUpdate({
           dataDir,
           appVersion: options.appVersion,
+          appBuild: options.appBuild,
+          downloadStallTimeoutMs: options.downloadStallTimeoutMs,
           externalStorage: options.noExternalStorage !== true,
           deniedPermissions: options.deniedPermissions,
           note,

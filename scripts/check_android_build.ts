@@ -202,7 +202,7 @@ async function checkNativeProject(copy: string): Promise<string[]> {
 
 /**
  * The update's file provider: declared by the app, not exported, granting per URI, and naming
- * only the package's folders (no root of all external storage).
+ * only the package's folder under each root (no root of a whole directory).
  */
 interface ManifestProvider {
   $: Record<string, string | undefined>;
@@ -231,7 +231,7 @@ function checkUpdateProvider(application: AndroidConfig.Manifest.ManifestApplica
   const xmlPath = path.join(androidDir, `app/src/main/res/xml/${updateProvider.pathsResource}.xml`);
   const xml = fs.existsSync(xmlPath) ? fs.readFileSync(xmlPath, 'utf8') : '';
   const roots = [...xml.matchAll(/<([a-z-]+-path)\s+name="([^"]*)"\s+path="([^"]*)"/g)].map((m) => `${m[1]} ${m[2]} ${m[3]}`);
-  const wanted = Object.values(updateProvider.roots).map((root) => `${root.element} ${root.name} .`);
+  const wanted = Object.values(updateProvider.roots).map((root) => `${root.element} ${root.name} updates/`);
   expect(
     JSON.stringify(roots) === JSON.stringify(wanted),
     `${path.basename(xmlPath)} names ${JSON.stringify(roots)}, not ${JSON.stringify(wanted)}`,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,4 +31,40 @@ test('a missing path or a folder is no file', async () => {
   await expect(files.length(join(dir, 'folder'))).rejects.toThrow(/Not a file/);
   await expect(files.readBytes(missing)).rejects.toThrow(/ENOENT/);
   await expect(files.delete(missing)).rejects.toThrow(/ENOENT/);
+});
+
+describe('pieces of a file, its digest, renames and folders', () => {
+  const content = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13) & 0xff);
+
+  test.each([
+    ['the middle', 100, 50, content.subarray(100, 150)],
+    ['past the end: what there is', 2990, 50, content.subarray(2990)],
+    ['wholly past the end: nothing', 5000, 10, new Uint8Array(0)],
+  ])('readRange of %s', async (_name, offset, length, expected) => {
+    const path = join(dir, 'range.bin');
+    await writeFile(path, content);
+    expect([...(await files.readRange(path, offset, length))]).toEqual([...expected]);
+  });
+
+  test('sha256 is the digest of the whole file, read in pieces', async () => {
+    const path = join(dir, 'digest.bin');
+    await writeFile(path, Buffer.alloc(3 * 1024 * 1024 + 7, 0x61));
+    expect(await files.sha256(path)).toBe(
+      createHash('sha256')
+        .update(Buffer.alloc(3 * 1024 * 1024 + 7, 0x61))
+        .digest('hex'),
+    );
+    await expect(files.sha256(join(dir, 'missing.bin'))).rejects.toThrow(/ENOENT/);
+  });
+
+  test('rename replaces the file of the new name; makeFolder makes the folders above too', async () => {
+    const folder = join(dir, 'made', 'deeper');
+    await files.makeFolder(folder);
+    await files.makeFolder(folder);
+    await writeFile(join(folder, 'new.part'), 'new');
+    await writeFile(join(folder, 'old.apk'), 'old');
+    await files.rename(join(folder, 'new.part'), join(folder, 'old.apk'));
+    expect(await files.exists(join(folder, 'new.part'))).toBe(false);
+    expect(new TextDecoder().decode(await files.readBytes(join(folder, 'old.apk')))).toBe('new');
+  });
 });

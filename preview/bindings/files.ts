@@ -1,10 +1,18 @@
-import { readFile, stat, unlink } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import type { FileAccess } from '../../src/platform/files';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
+
+/** The same memory seen as a plain Uint8Array: callers get the contract's type, not Buffer. */
+function plainBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+const digestPieceBytes = 1024 * 1024;
 
 /** File access on the desktop's own file system. A directory at the path is no file. */
 export const nodeFileAccess: FileAccess = {
@@ -22,11 +30,48 @@ export const nodeFileAccess: FileAccess = {
     return info.size;
   },
   async readBytes(path) {
-    const buffer = await readFile(path);
-    // The same memory seen as a plain Uint8Array: callers get the contract's type, not Buffer.
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    return plainBytes(await readFile(path));
+  },
+  async readRange(path, offset, length) {
+    const file = await open(path, 'r');
+    try {
+      const { size } = await file.stat();
+      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return plainBytes(buffer.subarray(0, filled));
+    } finally {
+      await file.close();
+    }
+  },
+  async sha256(path) {
+    // One buffer, read into again and again: a stream would make a Buffer of every piece, and V8
+    // frees those only once tens of megabytes of them have piled up.
+    const file = await open(path, 'r');
+    try {
+      const hash = createHash('sha256');
+      const buffer = Buffer.allocUnsafe(digestPieceBytes);
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+      return hash.digest('hex');
+    } finally {
+      await file.close();
+    }
   },
   async delete(path) {
     await unlink(path);
+  },
+  async rename(from, to) {
+    await rename(from, to);
+  },
+  async makeFolder(path) {
+    await mkdir(path, { recursive: true });
   },
 };

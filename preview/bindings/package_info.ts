@@ -9,9 +9,16 @@ export function ownVersionName(): string {
   return manifest.version;
 }
 
-/** The installed version as the command line names it (`--app-version`), else the app's own. */
-export function previewPackageInfo(versionName?: string): PackageInfo {
+/** The build number an Android build has when app.config names no versionCode. */
+export const defaultBuildNumber = 1;
+
+/**
+ * The installed version as the command line names it (`--app-version`, `--app-build`), else the
+ * app's own.
+ */
+export function previewPackageInfo(versionName?: string, buildNumber = defaultBuildNumber): PackageInfo {
   return {
     versionName: async () => versionName ?? ownVersionName(),
+    buildNumber: async () => buildNumber,
   };
 }

@@ -26,6 +26,15 @@ class JsonFilePreferences implements PreferenceStore {
 
   setString(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+    return this._save();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this._save();
+  }
+
+  private _save(): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
     const write = this._writes.then(() => writeAtomically(this.path, text));
     // A failed write fails its own caller; the next one still runs.
@@ -43,11 +52,28 @@ async function writeAtomically(path: string, text: string): Promise<void> {
   await rename(temp, path);
 }
 
+/** The texts a preference file holds, or why it holds none: not JSON, or JSON but no map. */
+function parsePreferences(text: string): Map<string, string> | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return text.trim() === '' ? 'it is empty' : `it is not JSON (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (!isJsonMap(parsed)) return `it holds ${Array.isArray(parsed) ? 'a list' : 'no map'}`;
+  const values = new Map<string, string>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') values.set(key, value);
+  }
+  return values;
+}
+
 /**
- * Opens the store kept in `path`, loading it once. A missing file is an empty store; a file that
- * is not a JSON map of texts fails, so that a damaged store is seen rather than overwritten.
+ * Opens the store kept in `path`, loading it once. A missing file is an empty store. So is a
+ * damaged one (not JSON, a list, empty): the app goes on with no preferences, `warn` hears why
+ * once, and the next write replaces the file. A file that cannot be read at all fails.
  */
-export function jsonFilePreferences(path: string): PreferenceStoreProvider {
+export function jsonFilePreferences(path: string, warn: (line: string) => void = () => undefined): PreferenceStoreProvider {
   let opened: Promise<PreferenceStore> | undefined;
   const open = async (): Promise<PreferenceStore> => {
     let text: string | undefined;
@@ -56,13 +82,12 @@ export function jsonFilePreferences(path: string): PreferenceStoreProvider {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    const values = new Map<string, string>();
+    let values = new Map<string, string>();
     if (text !== undefined) {
-      const parsed: unknown = JSON.parse(text);
-      if (!isJsonMap(parsed)) throw new Error(`${path} holds no JSON map`);
-      for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string') values.set(key, value);
-      }
+      const parsed = parsePreferences(text);
+      if (typeof parsed === 'string')
+        warn(`preview: warning: ignoring the damaged preference file ${path}: ${parsed}; it is rewritten at the next write`);
+      else values = parsed;
     }
     return new JsonFilePreferences(path, values);
   };

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { removeTempDataDirs, tempDataDir } from '../../test/support/self_update';
@@ -57,11 +57,44 @@ describe('the preference file', () => {
     expect(JSON.parse(readFileSync(join(folder, 'preferences.json'), 'utf8'))).toEqual({ k: 'v2' });
   });
 
-  test('a file that holds no map of texts fails to open rather than being overwritten', async () => {
+  test.each([
+    ['invalid JSON', '{"last_shown_update_version": "1.0.1"', 'it is not JSON'],
+    ['a list', '["not", "a", "map"]', 'it holds a list'],
+    ['an empty file', '', 'it is empty'],
+    ['a number', '42', 'it holds no map'],
+  ])('a file holding %s is an empty store, said once, and replaced at the next write', async (_name, content, why) => {
     const path = join(tempDataDir(), 'preferences.json');
-    writeFileSync(path, '["not", "a", "map"]');
-    await expect(jsonFilePreferences(path)()).rejects.toThrow('holds no JSON map');
-    expect(readFileSync(path, 'utf8')).toBe('["not", "a", "map"]');
+    writeFileSync(path, content);
+    const warnings: string[] = [];
+    const open = jsonFilePreferences(path, (line) => warnings.push(line));
+    const store = await open();
+    await expect(store.getString('last_shown_update_version')).resolves.toBeNull();
+    await open();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(new RegExp(`^preview: warning: ignoring the damaged preference file ${path}: ${why}`));
+    expect(readFileSync(path, 'utf8')).toBe(content);
+    await store.setString('k', 'v');
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  test('remove leaves the other keys and rewrites the file', async () => {
+    const path = join(tempDataDir(), 'preferences.json');
+    const store = await jsonFilePreferences(path)();
+    await store.setString('a', '1');
+    await store.setString('b', '2');
+    await store.remove('a');
+    await store.remove('never-set');
+    await expect(store.getString('a')).resolves.toBeNull();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ b: '2' });
+  });
+
+  test('a file that cannot be read (a folder at its path) fails to open, and is tried again', async () => {
+    const path = join(tempDataDir(), 'preferences.json');
+    mkdirSync(path);
+    const open = jsonFilePreferences(path);
+    await expect(open()).rejects.toThrow(/EISDIR/);
+    rmSync(path, { recursive: true });
+    await expect(open()).resolves.toBeDefined();
   });
 });
 
@@ -96,6 +129,8 @@ describe('permissions, package information and the installer channel', () => {
     await expect(previewPackageInfo('0.9.0').versionName()).resolves.toBe('0.9.0');
     await expect(previewPackageInfo().versionName()).resolves.toBe(ownVersionName());
     expect(ownVersionName()).toMatch(/^\d+\.\d+\.\d+$/);
+    await expect(previewPackageInfo('0.9.0', 7).buildNumber()).resolves.toBe(7);
+    await expect(previewPackageInfo().buildNumber()).resolves.toBe(1);
   });
 
   test('the installer channel has no native side on a desktop', async () => {

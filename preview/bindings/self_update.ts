@@ -10,6 +10,10 @@ import { jsonFilePreferences } from './preferences';
 export interface PreviewSelfUpdateOptions {
   dataDir: string;
   appVersion?: string;
+  /** The installed build number (`--app-build`). */
+  appBuild?: number;
+  /** How long the package download may go without a byte. */
+  downloadStallTimeoutMs?: number;
   externalStorage?: boolean;
   deniedPermissions?: Iterable<AppPermission>;
   note?: (line: string) => void;
@@ -27,10 +31,11 @@ export function preferencesPath(dataDir: string): string {
  */
 export function previewSelfUpdate(options: PreviewSelfUpdateOptions): SelfUpdateBindings {
   return {
-    packageInfo: previewPackageInfo(options.appVersion),
-    preferences: jsonFilePreferences(preferencesPath(options.dataDir)),
+    packageInfo: previewPackageInfo(options.appVersion, options.appBuild),
+    preferences: jsonFilePreferences(preferencesPath(options.dataDir), options.note),
     directories: previewDirectories(options.dataDir, { externalStorage: options.externalStorage }),
     permissions: previewPermissions(options.deniedPermissions, options.note),
     installer: createMethodChannel(installerChannelName, {}),
+    ...(options.downloadStallTimeoutMs === undefined ? {} : { downloadStallTimeoutMs: options.downloadStallTimeoutMs }),
   };
 }

@@ -25,6 +25,12 @@ export interface HttpRequestOptions {
   receiveTimeoutMs?: number;
   validateStatus?: StatusRule;
   followRedirects?: boolean;
+  /**
+   * For a download: also compute the SHA-256 of the body as it is written to the file, where the
+   * binding sees the bytes go by (`HttpResponse.bodySha256`), so that nobody reads the file again
+   * for it.
+   */
+  sha256?: boolean;
 }
 
 /** Response headers: each name, matched in any case, with its list of values, in arrival order. */
@@ -62,6 +68,11 @@ export interface HttpResponse {
   headers: HttpHeaders;
   /** The URL that answered, after redirects. */
   realUrl: string;
+  /**
+   * For a download asked for it: the SHA-256, in lower-case hex, of the body as written to the
+   * file. Absent where the binding does not see the bytes (Android's native download task).
+   */
+  bodySha256?: string;
 }
 
 export interface HttpRequestInfo {

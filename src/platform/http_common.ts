@@ -190,8 +190,10 @@ export function prepareRequest(
 
 /**
  * The hop a redirect to `location` leads to, or the failure it ends with: more than
- * `maxRedirects` redirects, a location that is no URL, one that is not http or https. The
- * failures carry `response`, the redirect's own head.
+ * `maxRedirects` redirects, a location that is no URL, one that is not http or https, or one
+ * that leaves https for plain http (what came over TLS is not handed to a cleartext origin; on
+ * Android the platform's cleartext policy refuses it too). The failures carry `response`, the
+ * redirect's own head.
  */
 export function redirectTarget(
   from: RequestTarget,
@@ -210,6 +212,9 @@ export function redirectTarget(
   }
   if (next.protocol !== 'http:' && next.protocol !== 'https:') {
     throw new HttpClientError('unknown', request, `a redirect to a location that is not http or https: ${location}`, response);
+  }
+  if (from.url.protocol === 'https:' && next.protocol === 'http:') {
+    throw new HttpClientError('unknown', request, `a redirect from https to plain http, which is refused: ${location}`, response);
   }
   const keepsMethod = redirectKeepsMethod(from.method, status);
   return {

@@ -5,4 +5,9 @@ export interface PackageInfo {
    * cannot tell.
    */
   versionName(): Promise<string>;
+  /**
+   * The installed build number (Android's versionCode), or null where the platform does not
+   * give it; never fails.
+   */
+  buildNumber(): Promise<number | null>;
 }

@@ -7,6 +7,8 @@ export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   /** Completes once the value is stored durably; fails when it could not be. */
   setString(key: string, value: string): Promise<void>;
+  /** Completes once nothing is stored under the key any more; fails when that could not be made so. */
+  remove(key: string): Promise<void>;
 }
 
 /** Obtains the store; it may have to be opened or loaded first. */

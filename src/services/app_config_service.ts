@@ -16,6 +16,11 @@ export class AppConfig {
     readonly androidVersion: string,
     readonly apkStorageUrl: string,
     readonly gaClientId: string,
+    /**
+     * The published package's SHA-256 as the server sent it (absent when it sent none); only the
+     * package check looks at it, so a malformed one refuses the package, not the start-up.
+     */
+    readonly apkSha256: unknown,
   ) {}
 
   static fromJson(map: JsonMap): AppConfig {
@@ -24,7 +29,7 @@ export class AppConfig {
     const appHost = requiredText(map, 'appHost');
     const gLoginHost = requiredText(map, 'gLoginHost');
     const apkStorageUrl = requiredText(map, 'apkStorageUrl');
-    return new AppConfig(appHost, gLoginHost, androidVersion, apkStorageUrl, gaClientId);
+    return new AppConfig(appHost, gLoginHost, androidVersion, apkStorageUrl, gaClientId, map['apkSha256']);
   }
 
   get baseUrl(): string {

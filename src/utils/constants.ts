@@ -14,6 +14,9 @@ export const AppConstants = {
   get androidVersion(): string {
     return AppConfigService.instance.config.androidVersion;
   },
+  get apkSha256(): unknown {
+    return AppConfigService.instance.config.apkSha256;
+  },
   get googleServerClientId(): string {
     return AppConfigService.instance.config.gaClientId;
   },

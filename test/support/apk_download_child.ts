@@ -1,6 +1,6 @@
 /**
  * One package download in a process of its own, as the preview makes it: the preview's Node HTTP
- * binding under the app's `downloadApk`. Prints one JSON line with the outcome, the time taken
+ * binding under the app's `downloadApk`, the package check included. Prints one JSON line with the outcome, the time taken
  * and the process's peak resident memory, so that a test or benchmark can compare processes.
  *
  *   tsx test/support/apk_download_child.ts '{"url": "https://…", "caFile": "ca.pem", "dataDir": "/tmp/x"}'
@@ -19,6 +19,9 @@ export interface ChildRequest {
   url?: string;
   caFile?: string;
   dataDir: string;
+  /** The version the package must be (1.0.1 by default), and the digest published with it. */
+  version?: string;
+  apkSha256?: string;
 }
 
 export interface ChildReport {
@@ -36,7 +39,8 @@ async function run(): Promise<void> {
   const service = new VersionCheckService(testPlatform(request.dataDir));
   let progressCalls = 0;
   const started = performance.now();
-  const path = request.url === undefined ? null : await service.downloadApk(request.url, () => progressCalls++);
+  const expected = { version: request.version ?? '1.0.1', apkSha256: request.apkSha256 };
+  const path = request.url === undefined ? null : await service.downloadApk(request.url, () => progressCalls++, expected);
   const ms = performance.now() - started;
   const report: ChildReport = { path, ms, progressCalls, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
   process.stdout.write(`${JSON.stringify(report)}\n`);

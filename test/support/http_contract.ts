@@ -4,11 +4,12 @@
  * factory and says, by the flags below, what it cannot do here; what only one binding does stays
  * in that binding's own tests.
  */
+import { createHash } from 'node:crypto';
 import { readdir, readFile, readlink, stat, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { closedPort, patternBytes, startFaultServer, type FaultServer } from '../fault_server';
+import { closedPort, patternBytes, type FaultServer } from '../fault_server';
 import { HttpClientError, type HttpClientFactory, type StatusRule } from '../../src/platform/http';
 import { failureOf } from './failure';
 import { useHttpFixture } from './http_fixture';
@@ -18,9 +19,10 @@ export interface HttpBinding {
   factory(server: FaultServer): HttpClientFactory;
   /**
    * The scheme the binding reaches the fault server by. The fault server's certificate is made at
-   * start; a binding that cannot be handed it (the Android binding checks against the device's
-   * store, and the Node fetch it runs on here against the runner's) is run over plain http, and
-   * the scenarios of a TLS handshake are left out for it.
+   * start; a binding that cannot be handed it as the app does (the Android binding checks against
+   * the device's store) is run over plain http, and the scenarios of a TLS handshake are left out
+   * for it. Its factory still trusts the certificate where the scenario itself is about https
+   * (the refused downgrade to http).
    */
   scheme: 'https' | 'http';
   /**
@@ -316,20 +318,40 @@ export function describeHttpContract(binding: HttpBinding): void {
     });
 
     test('credentials stay behind when a redirect leaves the origin', async () => {
-      const elsewhere = await startFaultServer();
-      try {
-        const headers = { Authorization: 'Bearer secret', 'X-Kept': 'yes' };
-        const across = await factory().get(url(`/redirect-to?url=${encodeURIComponent(elsewhere.url('/echo', 'http'))}`), { headers });
-        expect(across.realUrl).toBe(elsewhere.url('/echo', 'http'));
-        const sent = (across.data as Echo).headers.map(([name]) => name.toLowerCase());
-        expect(sent).toContain('x-kept');
-        expect(sent).not.toContain('authorization');
+      // localhost is another origin than 127.0.0.1, on the same server and scheme.
+      const elsewhere = url('/echo').replace('127.0.0.1', 'localhost');
+      const headers = { Authorization: 'Bearer secret', 'X-Kept': 'yes' };
+      const across = await factory().get(url(`/redirect-to?url=${encodeURIComponent(elsewhere)}`), { headers });
+      expect(across.realUrl).toBe(elsewhere);
+      const sent = (across.data as Echo).headers.map(([name]) => name.toLowerCase());
+      expect(sent).toContain('x-kept');
+      expect(sent).not.toContain('authorization');
 
-        const same = await factory().get(url('/redirect-to?url=/echo'), { headers });
-        expect((same.data as Echo).headers.map(([name]) => name.toLowerCase())).toContain('authorization');
-      } finally {
-        await elsewhere.close();
+      const same = await factory().get(url('/redirect-to?url=/echo'), { headers });
+      expect((same.data as Echo).headers.map(([name]) => name.toLowerCase())).toContain('authorization');
+    });
+
+    // Over https whatever the binding's scheme: each binding's factory trusts the server's certificate.
+    test.each([301, 302, 307, 308])('a %i from https to plain http is refused, the redirect carried', async (status) => {
+      const plain = fixture.server.url('/json', 'http');
+      const from = fixture.server.url(`/redirect-to?status=${status}&url=${encodeURIComponent(plain)}`, 'https');
+      const runs = [(target: string) => factory().get(target)];
+      if (binding.downloads) runs.push((target: string) => factory().download(target, join(fixture.dir, 'downgraded')));
+      for (const run of runs) {
+        const before = fixture.server.requests.length;
+        const err = await failure(run(from));
+        expect(err.type).toBe('unknown');
+        expect(err.message).toBe(`a redirect from https to plain http, which is refused: ${plain}`);
+        expect(err.response?.statusCode).toBe(status);
+        expect(fixture.server.requests.slice(before).map((r) => r.origin)).toEqual(['https']);
       }
+    });
+
+    test('a redirect from plain http to https is followed', async () => {
+      const secure = fixture.server.url('/json', 'https');
+      const response = await factory().get(fixture.server.url(`/redirect-to?url=${encodeURIComponent(secure)}`, 'http'));
+      expect(response.realUrl).toBe(secure);
+      expect(response.data).toMatchObject({ message: 'ok' });
     });
   });
 
@@ -378,6 +400,21 @@ export function describeHttpContract(binding: HttpBinding): void {
       expect((await stat(path)).size).toBeLessThan(200000);
     });
 
+    test('a body that trickles, each gap within the receive time-out, is written whole however long it takes', async () => {
+      const path = join(fixture.dir, 'trickled.bin');
+      const started = Date.now();
+      await factory().download(url('/drip?chunks=8&interval=120&size=1000'), path, undefined, { receiveTimeoutMs: 400 });
+      expect(Date.now() - started).toBeGreaterThan(400);
+      expect((await readFile(path)).length).toBe(8000);
+    });
+
+    test('a head with no body after it fails with receiveTimeout', async () => {
+      const err = await failure(
+        factory().download(url('/stall?length=50000&sent=0'), join(fixture.dir, 'headonly.bin'), undefined, { receiveTimeoutMs: 200 }),
+      );
+      expect(err).toMatchObject({ type: 'receiveTimeout', response: { statusCode: 200 } });
+    });
+
     test('a body that stalls fails with receiveTimeout, and the file is closed', async () => {
       const path = join(fixture.dir, 'stalled.bin');
       const err = await failure(factory().download(url('/stall?length=50000&sent=1000'), path, undefined, { receiveTimeoutMs: 200 }));
@@ -401,6 +438,20 @@ export function describeHttpContract(binding: HttpBinding): void {
       ['no length', '/bytes/300000?chunked=1'],
       ['gzip', '/gzip/300000'],
     ];
+
+    test.each(bodyRoutes)(
+      'asked for it, the digest of the body as written comes with the response (a body with %s)',
+      async (_name, route) => {
+        const path = join(fixture.dir, 'hashed.bin');
+        const hashed = await factory().download(url(route), path, undefined, { sha256: true });
+        expect(hashed.bodySha256).toBe(
+          createHash('sha256')
+            .update(await readFile(path))
+            .digest('hex'),
+        );
+        expect((await factory().download(url(route), path)).bodySha256).toBeUndefined();
+      },
+    );
 
     test.each(bodyRoutes)('a missing folder fails with an HttpClientError naming the path (a body with %s)', async (_name, route) => {
       const path = join(fixture.dir, 'no-such-folder', 'file.bin');

@@ -66,4 +66,8 @@ export class MemoryPreferences implements PreferenceStore {
     await this.beforeWrite(key, value);
     this.values.set(key, value);
   }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }

@@ -103,7 +103,7 @@ class NodeHttpClient implements HttpClient {
       throw refusedStatusError(info, response);
     }
 
-    await saveBody(hop, res, { info, response, savePath }, onProgress);
+    await saveBody(hop, res, { info, response, savePath, sha256: options?.sha256 === true }, onProgress);
     return response;
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type * as http from 'node:http';
 import { Transform, type Writable } from 'node:stream';
 
@@ -12,6 +13,8 @@ export interface DownloadRequest {
   info: HttpRequestInfo;
   response: HttpResponse;
   savePath: string;
+  /** Whether to hash the body as it is written, into `response.bodySha256`. */
+  sha256: boolean;
 }
 
 /**
@@ -30,8 +33,11 @@ export async function saveBody(
   const total = encoding === undefined && res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : -1;
   let received = 0;
   const failed: BodyFailures = {};
+  // Each chunk is hashed as it goes to the file, decoded: the file is not read again for it.
+  const hash = download.sha256 ? createHash('sha256') : undefined;
   const count = (chunk: Buffer): Error | null => {
     received += chunk.length;
+    hash?.update(chunk);
     try {
       onProgress?.(received, total);
       return null;
@@ -91,6 +97,7 @@ export async function saveBody(
   if (total >= 0 && received !== total) {
     throw new HttpClientError('connectionError', download.info, `the body ended after ${received} of ${total} bytes`, download.response);
   }
+  if (hash) download.response.bodySha256 = hash.digest('hex');
 }
 
 /** What failed on the download's side while its body was being saved. */

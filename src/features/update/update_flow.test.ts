@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { buildDemoPackage } from '../../../demo/package_storage';
 import { nodeFileAccess } from '../../../preview/bindings/files';
 import { jsonFilePreferences } from '../../../preview/bindings/preferences';
 import { previewSelfUpdate, preferencesPath } from '../../../preview/bindings/self_update';
@@ -28,7 +30,9 @@ import { createMethodChannel, installerChannelName } from '../../platform/instal
 const logs = captureLogs();
 let config: ConfigServer;
 let fault: FaultServer;
-const packageBytes = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(150_000, 7)]);
+const packageBytes = Buffer.concat([...buildDemoPackage('1.0.1', { payloadBytes: 150_000 }).chunks()]);
+const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
+const offeredAgain = 'ℹ️ Update to 1.0.1 failed; it will be offered again';
 
 beforeAll(async () => {
   [config, fault] = await Promise.all([startConfigServer(), startFaultServer()]);
@@ -217,13 +221,16 @@ describe('the version check', () => {
     expect(s.dialogs).toEqual([]);
   });
 
-  test('a damaged preference file is a failure, not an empty store', async () => {
+  test('a damaged preference file is an empty store: said once, the dialog shows, and the file is written anew', async () => {
     const dataDir = tempDataDir();
     writeFileSync(preferencesPath(dataDir), '{"last_shown_update_ver');
-    const s = updateFlow({ dataDir, preferences: jsonFilePreferences(preferencesPath(dataDir)) });
+    const warnings: string[] = [];
+    const s = updateFlow({ dataDir, preferences: jsonFilePreferences(preferencesPath(dataDir), (line) => warnings.push(line)) });
     await s.flow.check();
-    expect(logs.lines.slice(-1)[0]).toMatch(/^❌ Error checking for updates: SyntaxError: /);
-    expect(s.dialogs).toEqual([]);
+    expect(logs.lines).not.toContain(expect.stringMatching(/^❌/));
+    expect(s.dialogs).toHaveLength(1);
+    expect(warnings).toHaveLength(1);
+    expect(JSON.parse(readFileSync(preferencesPath(dataDir), 'utf8'))).toEqual({ last_shown_update_version: '1.0.1' });
   });
 
   test('a failed preference write: logged, the guard stays set, no dialog', async () => {
@@ -272,7 +279,7 @@ async function offered(options: FlowOptions = {}) {
   s.flow.downloadProgress?.addListener(() => values.push(s.flow.downloadProgress?.value ?? NaN));
   s.events.length = 0;
   logs.clear();
-  return { ...s, route: shown.route, values, delays, run: () => s.flow.downloadAndInstall(shown.route) };
+  return { ...s, route: shown.route, values, delays, run: () => s.flow.downloadAndInstall(shown.route, '1.0.1') };
 }
 
 const url = () => fault.url('/apk/BRIGHTFIELD1.0.1.apk');
@@ -284,16 +291,33 @@ const downloadLines = () => [
 ];
 
 describe('"Update Now"', () => {
+  test('a dialog closed with back keeps the version recorded: declined, it is not offered again', async () => {
+    const s = await offered();
+    s.route.pop();
+    await until(() => s.flow.downloadProgress === undefined);
+    expect(JSON.parse(readFileSync(preferencesPath(s.dataDir), 'utf8'))).toEqual({ last_shown_update_version: '1.0.1' });
+  });
+
+  test('a store that cannot drop the record fails the update as any failure does, and offers nothing again', async () => {
+    const store = new MemoryPreferences();
+    const s = await offered({ preferences: async () => store });
+    store.remove = () => Promise.reject(new Error('store locked'));
+    await s.run();
+    expect(logs.lines).toEqual(['❌ Error during update: Error: store locked']);
+    expect(store.values.get('last_shown_update_version')).toBe('1.0.1');
+  });
+
   test('downloads with progress, closes the dialog, waits 300 ms, and falls back when the installer channel has no native side', async () => {
     const s = await offered();
     await s.run();
-    const target = join(s.dataDir, 'external', 'brightfield_update.apk');
+    const target = join(s.dataDir, 'external', 'updates', 'brightfield_update.apk');
     expect(logs.lines).toEqual([
       ...downloadLines(),
       '✅ Download complete. Installing...',
       `📦 Attempting to install APK: ${target}`,
       '❌ Error calling platform channel: MissingPluginException(No implementation found for method installApk on channel com.kestrel.brightfield/installer)',
       '❌ Cannot launch file URI',
+      offeredAgain,
     ]);
     expect(s.events).toEqual([
       'message green 2000 Download complete! Opening installer...',
@@ -308,7 +332,7 @@ describe('"Update Now"', () => {
     await until(() => s.flow.downloadProgress === undefined);
   });
 
-  test('an installer that starts: only the green message', async () => {
+  test('an installer that starts: only the green message, and the version stays recorded', async () => {
     const s = await offered({ installApk: async () => true });
     await s.run();
     expect(logs.lines.slice(-3)).toEqual([
@@ -317,13 +341,45 @@ describe('"Update Now"', () => {
       '✅ Installation prompt shown successfully',
     ]);
     expect(s.events).toEqual(['message green 2000 Download complete! Opening installer...', 'dialog popped', 'wait 300']);
+    expect(JSON.parse(readFileSync(preferencesPath(s.dataDir), 'utf8'))).toEqual({ last_shown_update_version: '1.0.1' });
   });
 
-  test('install permission refused: green, then orange', async () => {
+  test('install permission refused: green, then orange, and the version is offered again', async () => {
     const s = await offered({ denied: ['requestInstallPackages'] });
     await s.run();
-    expect(logs.lines.slice(-1)).toEqual(['❌ Install permission denied by user']);
+    expect(logs.lines.slice(-2)).toEqual(['❌ Install permission denied by user', offeredAgain]);
     expect(s.events.slice(-1)).toEqual(['message orange 5000 Installation failed. Please install the APK manually from your downloads.']);
+    expect(JSON.parse(readFileSync(preferencesPath(s.dataDir), 'utf8'))).toEqual({});
+  });
+
+  test('while the download runs the version is not recorded, so a kill leaves it to be offered again', async () => {
+    let seen: unknown;
+    const s = await offered({ installApk: async () => true });
+    fault.route('/held/BRIGHTFIELD1.0.1.apk', (_req, res) => {
+      seen = JSON.parse(readFileSync(preferencesPath(s.dataDir), 'utf8'));
+      res.writeHead(200, { 'Content-Length': packageBytes.length });
+      res.end(packageBytes);
+    });
+    holdConfig({ ...demoRecord, apkStorageUrl: fault.url('/held/') });
+    await s.run();
+    expect(seen).toEqual({});
+    expect(JSON.parse(readFileSync(preferencesPath(s.dataDir), 'utf8'))).toEqual({ last_shown_update_version: '1.0.1' });
+  });
+
+  test.each<[string, string | undefined, string | null]>([
+    ['its own', packageDigest, null],
+    ['another', 'a'.repeat(64), `❌ Package check failed: its SHA-256 is ${packageDigest}, not the published ${'a'.repeat(64)}`],
+  ])('the configuration publishes %s digest of the package', async (_name, digest, refusal) => {
+    config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.1', apkSha256: digest }));
+    const s = await offered({ installApk: async () => true });
+    await s.run();
+    if (refusal === null) {
+      expect(logs.lines).toContain('✅ Installation prompt shown successfully');
+      return;
+    }
+    const failure = `Exception: Download failed. Please check if the APK file exists at: ${url()}`;
+    expect(logs.lines.slice(-4)).toEqual(['⬇️ Starting download...', refusal, `❌ Error during update: ${failure}`, offeredAgain]);
+    expect(s.events).toEqual(['dialog popped', `message red 5000 Update failed: ${failure}`]);
   });
 
   test('no configuration record: no URL, the dialog closes with the red message', async () => {
@@ -333,7 +389,7 @@ describe('"Update Now"', () => {
     config.answer = json(203, {});
     await s.run();
     const failure = 'Exception: Could not get download URL. Please check APK_STORAGE_URL in config API.';
-    expect(logs.lines).toEqual(['🔗 Getting download URL...', `❌ Error during update: ${failure}`]);
+    expect(logs.lines).toEqual(['🔗 Getting download URL...', `❌ Error during update: ${failure}`, offeredAgain]);
     expect(s.events).toEqual(['dialog popped', `message red 5000 Update failed: ${failure}`]);
   });
 
@@ -346,9 +402,10 @@ describe('"Update Now"', () => {
     await s.run();
     const packageUrl = fault.url(`${storagePath}BRIGHTFIELD1.0.1.apk`);
     const failure = `Exception: Download failed. Please check if the APK file exists at: ${packageUrl}`;
-    expect(logs.lines.slice(-2)).toEqual(['⬇️ Starting download...', `❌ Error during update: ${failure}`]);
+    expect(logs.lines.slice(-3)).toEqual(['⬇️ Starting download...', `❌ Error during update: ${failure}`, offeredAgain]);
     expect(s.events).toEqual(['dialog popped', `message red 5000 Update failed: ${failure}`]);
-    expect(existsSync(join(s.dataDir, 'external', 'brightfield_update.apk'))).toBe(false);
+    expect(existsSync(join(s.dataDir, 'external', 'updates', 'brightfield_update.apk'))).toBe(false);
+    expect(JSON.parse(readFileSync(preferencesPath(s.dataDir), 'utf8'))).toEqual({});
   });
 
   test('a screen gone during the download: the logs go on, no message, the dialog is not popped', async () => {
@@ -357,7 +414,7 @@ describe('"Update Now"', () => {
     s.unmount();
     await flow;
     expect(logs.lines).toContain('✅ Download complete. Installing...');
-    expect(logs.lines.slice(-1)).toEqual(['❌ Cannot launch file URI']);
+    expect(logs.lines.slice(-2)).toEqual(['❌ Cannot launch file URI', offeredAgain]);
     expect(s.events).toEqual(['wait 300']);
   });
 
@@ -367,7 +424,7 @@ describe('"Update Now"', () => {
     s.route.pop();
     s.events.length = 0;
     await s.run();
-    expect(logs.lines.slice(-1)[0]).toMatch(/^❌ Error during update: Exception: Download failed/);
+    expect(logs.lines.slice(-2)[0]).toMatch(/^❌ Error during update: Exception: Download failed/);
     expect(s.events).toEqual([]);
   });
 });

@@ -34,6 +34,7 @@ export const updateMessages = {
   downloadComplete,
   installFailed,
   updateFailed: (error: unknown): TransientMessage => ({ text: `Update failed: ${String(error)}`, color: 'red', durationMs: 5000 }),
+  offeredAgain: (version: string) => `ℹ️ Update to ${version} failed; it will be offered again`,
 };
 
 /**
@@ -107,7 +108,7 @@ export class UpdateFlow {
           currentVersion: current,
           latestVersion: latest,
           progressNotifier: this._downloadProgress,
-          onUpdate: () => void this.downloadAndInstall(context),
+          onUpdate: () => void this.downloadAndInstall(context, latest),
         }))
         .then(() => {
           this._downloadProgress?.dispose();
@@ -122,21 +123,36 @@ export class UpdateFlow {
   /**
    * "Update Now": downloads the package while the dialog shows the progress, closes the dialog
    * and hands the file to the installer, with a message for every outcome.
+   *
+   * `offered` stays recorded as offered only once the installer has the package. The record is
+   * dropped as the update starts and written again after the hand-over, so that an update that
+   * fails, or a process that is killed mid-way, leaves that version to be offered at the next
+   * start; a dialog closed with back never gets here and keeps it recorded.
    */
-  async downloadAndInstall(dialog: DialogContext): Promise<void> {
+  async downloadAndInstall(dialog: DialogContext, offered: string): Promise<void> {
+    let forgotten = false;
+    let handedOver = false;
     try {
       if (this._downloadProgress) this._downloadProgress.value = 0;
+      const preferences = await this.surface.preferences();
+      await preferences.remove(lastShownVersionKey);
+      forgotten = true;
       debugPrint('🔗 Getting download URL...');
       const service = this.versionCheckService;
-      const url = await service.getApkDownloadUrl();
-      if (url === null) throw new MessageException(updateMessages.noDownloadUrl);
+      const download = await service.getApkDownload();
+      if (download === null) throw new MessageException(updateMessages.noDownloadUrl);
+      const { url } = download;
 
       debugPrint(`📥 Download URL: ${url}`);
       debugPrint('⬇️ Starting download...');
-      const file = await service.downloadApk(url, (received, total) => {
-        const progress = this._downloadProgress;
-        if (total > 0 && progress) progress.value = received / total;
-      });
+      const file = await service.downloadApk(
+        url,
+        (received, total) => {
+          const progress = this._downloadProgress;
+          if (total > 0 && progress) progress.value = received / total;
+        },
+        download,
+      );
       if (file === null) throw new MessageException(`${updateMessages.downloadFailed}${url}`);
 
       debugPrint('✅ Download complete. Installing...');
@@ -146,7 +162,11 @@ export class UpdateFlow {
 
       const installed = await service.installApk(file);
       if (!installed && this.screen.mounted) this.screen.showMessage(updateMessages.installFailed);
-      if (installed) debugPrint('✅ Installation prompt shown successfully');
+      if (installed) {
+        debugPrint('✅ Installation prompt shown successfully');
+        await preferences.setString(lastShownVersionKey, offered);
+        handedOver = true;
+      }
     } catch (error) {
       debugPrint(`❌ Error during update: ${String(error)}`);
       if (this.screen.mounted && dialog.mounted) {
@@ -154,5 +174,6 @@ export class UpdateFlow {
         this.screen.showMessage(updateMessages.updateFailed(error));
       }
     }
+    if (forgotten && !handedOver) debugPrint(updateMessages.offeredAgain(offered));
   }
 }

@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { createNodeHttpClientFactory } from '../../../preview/bindings/http/client';
 import { closedPort, startFaultServer, type FaultServer } from '../../../test/fault_server';
@@ -12,7 +14,8 @@ import { installHttpClientFactory } from '../../platform/http';
 import { PlatformException } from '../../platform/installer_channel';
 import { AppConfigService } from '../../services/app_config_service';
 import { EnvConfig } from '../../utils/env_config';
-import { VersionCheckService } from './version_check_service';
+import { buildDemoPackage, type DemoPackageOptions } from '../../../demo/package_storage';
+import { downloadStallTimeoutMs, VersionCheckService, versionFetchTimeoutMs, type PublishedPackage } from './version_check_service';
 
 const logs = captureLogs();
 let config: ConfigServer;
@@ -34,8 +37,15 @@ beforeEach(() => {
 
 function service(dataDir = tempDataDir(), options: TestPlatformOptions = {}) {
   const platform = testPlatform(dataDir, options);
-  return { service: new VersionCheckService(platform), platform, dataDir, target: join(dataDir, 'external', 'brightfield_update.apk') };
+  const target = join(dataDir, 'external', 'updates', 'brightfield_update.apk');
+  return { service: new VersionCheckService(platform), platform, dataDir, target, partial: `${target}.part` };
 }
+
+/** The version the downloads below are of, as the configuration publishes it. */
+const published: PublishedPackage = { version: '1.0.1' };
+/** A package of this app for 1.0.1, shaped as a real one. */
+const realPackage = (options: DemoPackageOptions = {}) =>
+  Buffer.concat([...buildDemoPackage('1.0.1', { payloadBytes: 150_000, ...options }).chunks()]);
 
 describe('compareVersions', () => {
   test.each<[string, string, number]>([
@@ -152,6 +162,14 @@ describe('fetchLatestVersion', () => {
     expect(logs.lines).toEqual([]);
   });
 
+  test(`a server that never answers: the fetch gives up after ${versionFetchTimeoutMs / 1000} s, with a failure line`, async () => {
+    config.answer = () => undefined;
+    const started = Date.now();
+    await expect(service().service.fetchLatestVersion()).resolves.toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(versionFetchTimeoutMs - 50);
+    expect(logs.lines).toEqual([expect.stringMatching(/^❌ Error fetching version from API: HttpClientError \[receive timeout\]: GET /)]);
+  }, 30_000);
+
   test('a 404 fails the request: failure line, none', async () => {
     config.answer = json(404, { error: 'unknown brand' });
     await expect(service().service.fetchLatestVersion()).resolves.toBeNull();
@@ -171,6 +189,31 @@ describe('getApkDownloadUrl', () => {
     holdConfig({ ...demoRecord, apkStorageUrl: storage });
     config.answer = latest === null ? json(500, {}) : json(200, envelope({ 'brightfield-android-version': latest }));
     await expect(service().service.getApkDownloadUrl()).resolves.toBe(expected);
+  });
+
+  test.each<[string, () => void, unknown]>([
+    [
+      'from the envelope that gives the version',
+      () => (config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.7', apkSha256: 'ab'.repeat(32) }))),
+      'ab'.repeat(32),
+    ],
+    [
+      'none when the envelope gives none',
+      () => (config.answer = json(200, envelope({ 'brightfield-android-version': '1.0.7' }))),
+      undefined,
+    ],
+    [
+      "the record's when the server gives no version",
+      () => {
+        holdConfig({ ...demoRecord, apkSha256: 'cd'.repeat(32) });
+        config.answer = json(500, {});
+      },
+      'cd'.repeat(32),
+    ],
+  ])('the digest that goes with the version: %s', async (_name, arrange, digest) => {
+    arrange();
+    const download = await service().service.getApkDownload();
+    expect(download?.apkSha256).toEqual(digest);
   });
 
   test('without a configuration record there is no URL, and no line of its own', async () => {
@@ -193,6 +236,27 @@ function serve(body: Buffer | string, headers: Record<string, string> = {}): str
   return fault.url(path);
 }
 
+/** A route serving `body` in chunks, with no length. */
+function serveChunked(body: Buffer): string {
+  const path = `/package-${++routeCount}`;
+  fault.route(path, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    res.end(body);
+  });
+  return fault.url(path);
+}
+
+/** A route serving `body` gzip-compressed. */
+function serveGzip(body: Buffer): string {
+  const path = `/package-${++routeCount}`;
+  const compressed = gzipSync(body);
+  fault.route(path, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'gzip' });
+    res.end(compressed);
+  });
+  return fault.url(path);
+}
+
 function bytesStarting(start: string, length: number): Buffer {
   const bytes = Buffer.alloc(length, 0x41);
   bytes.write(start, 0, 'latin1');
@@ -202,34 +266,95 @@ function bytesStarting(start: string, length: number): Buffer {
 const html = `\n\t   <!DOCTYPE HTML>\n<HTML><HEAD><TITLE>404 Not Found</TITLE></HEAD><BODY>${'<p>The package is not here.</p>'.repeat(90)}</BODY></HTML>`;
 
 describe('downloadApk: what counts as a package', () => {
-  test.each<[string, () => string, number | null]>([
-    ['0 bytes', () => serve(''), null],
-    ['a 3 KB HTML page with leading white space and upper case', () => serve(html), null],
-    ['an HTML page starting with its <html> tag', () => serve(bytesStarting('  <Html lang="en">', 4000)), null],
-    ['102,399 bytes starting with "PK"', () => serve(bytesStarting('PK\u0003\u0004', 102_399)), 102_399],
-    ['102,399 bytes starting otherwise', () => serve(bytesStarting('PX', 102_399)), null],
-    ['102,399 bytes with white space before "PK"', () => serve(bytesStarting(' PK', 102_399)), null],
-    ['exactly 102,400 bytes: accepted without a look, even an HTML start', () => serve(bytesStarting('<!doctype html>', 102_400)), 102_400],
-    ['1 byte "P"', () => serve('P'), null],
-    ['2 bytes "PK"', () => serve('PK'), 2],
-    ['a large package', () => fault.url('/bytes/300000'), 300_000],
-  ])('%s', async (_name, url, accepted) => {
-    const { service: s, target } = service();
-    const path = await s.downloadApk(url(), () => undefined);
-    if (accepted === null) {
-      expect(path).toBeNull();
-      expect(existsSync(target)).toBe(false);
-    } else {
-      expect(path).toBe(target);
-      expect(statSync(target).size).toBe(accepted);
-    }
+  test.each<[string, () => string, boolean]>([
+    ['0 bytes', () => serve(''), false],
+    ['a 3 KB HTML page with leading white space and upper case', () => serve(html), false],
+    ['an HTML page starting with its <html> tag', () => serve(bytesStarting('  <Html lang="en">', 4000)), false],
+    ['102,399 bytes starting otherwise than "PK"', () => serve(bytesStarting('PX', 102_399)), false],
+    ['102,399 bytes with white space before "PK"', () => serve(bytesStarting(' PK', 102_399)), false],
+    ['1 byte "P"', () => serve('P'), false],
+  ])('%s: refused by the sanity tests, without a line', async (_name, url) => {
+    const { service: s, target, partial } = service();
+    await expect(s.downloadApk(url(), () => undefined, published)).resolves.toBeNull();
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(partial)).toBe(false);
+    expect(logs.lines).toEqual([]);
   });
 
-  test('the accepted file holds exactly what was sent', async () => {
-    const body = bytesStarting('PK', 50_000);
-    const { service: s } = service();
-    const path = await s.downloadApk(serve(body), () => undefined);
-    expect(readFileSync(path!).equals(body)).toBe(true);
+  test.each<[string, () => string, string]>([
+    ['2 bytes "PK"', () => serve('PK'), 'its ZIP central directory cannot be read: a file of 2 bytes is too short for a ZIP end record'],
+    [
+      '102,399 bytes starting with "PK"',
+      () => serve(bytesStarting('PK\u0003\u0004', 102_399)),
+      'its ZIP central directory cannot be read: no ZIP end of central directory record',
+    ],
+    [
+      'exactly 102,400 bytes, an HTML start',
+      () => serve(bytesStarting('<!doctype html>', 102_400)),
+      'its ZIP central directory cannot be read: no ZIP end of central directory record',
+    ],
+    [
+      'a 150 KB HTML error page',
+      () => serve(`<!DOCTYPE html>${'<p>Not here.</p>'.repeat(10_000)}`),
+      'its ZIP central directory cannot be read: no ZIP end of central directory record',
+    ],
+    [
+      'a truncated ZIP',
+      () => serve(realPackage({ truncateTo: 100_000 })),
+      'its ZIP central directory cannot be read: no ZIP end of central directory record',
+    ],
+    ['no manifest', () => serve(realPackage({ manifest: null })), 'the archive holds no AndroidManifest.xml'],
+    [
+      'another package',
+      () => serve(realPackage({ manifest: { packageName: 'com.example.other' } })),
+      'the package is com.example.other, not com.kestrel.brightfield',
+    ],
+    [
+      'another version',
+      () => serve(realPackage({ manifest: { versionName: '1.0.2' } })),
+      'its versionName is 1.0.2, not 1.0.1, the version being installed',
+    ],
+    [
+      'a versionCode no higher than the installed build',
+      () => serve(realPackage({ manifest: { versionCode: 1 } })),
+      'its versionCode 1 is not above the installed build 1',
+    ],
+  ])('%s: past the sanity tests, refused by the package check, logged and deleted', async (_name, url, reason) => {
+    const { service: s, target, partial } = service();
+    await expect(s.downloadApk(url(), () => undefined, published)).resolves.toBeNull();
+    expect(logs.lines).toEqual([`❌ Package check failed: ${reason}`]);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(partial)).toBe(false);
+  });
+
+  test('a real package is accepted, holding exactly what was sent, and nothing else stays in its folder', async () => {
+    const body = realPackage();
+    const { service: s, target } = service();
+    const path = await s.downloadApk(serve(body), () => undefined, published);
+    expect(path).toBe(target);
+    expect(readFileSync(target).equals(body)).toBe(true);
+    expect(readdirSync(dirname(target))).toEqual(['brightfield_update.apk']);
+    expect(logs.lines).toEqual([]);
+  });
+
+  test('the published digest: its own passes, another is refused', async () => {
+    const body = realPackage();
+    const own = createHash('sha256').update(body).digest('hex');
+    const { service: s, target } = service();
+    await expect(s.downloadApk(serve(body), () => undefined, { version: '1.0.1', apkSha256: own })).resolves.toBe(target);
+    const other = 'f'.repeat(64);
+    await expect(s.downloadApk(serve(body), () => undefined, { version: '1.0.1', apkSha256: other })).resolves.toBeNull();
+    expect(logs.lines).toEqual([`❌ Package check failed: its SHA-256 is ${own}, not the published ${other}`]);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test("the installed build comes from the platform: a build at the package's code refuses it", async () => {
+    const { service: s, platform } = service();
+    platform.packageInfo.buildNumber = async () => 10001;
+    await expect(s.downloadApk(serve(realPackage()), () => undefined, published)).resolves.toBeNull();
+    expect(logs.lines).toEqual(['❌ Package check failed: its versionCode 10001 is not above the installed build 10001']);
+    platform.packageInfo.buildNumber = async () => null;
+    await expect(s.downloadApk(serve(realPackage({ manifest: { versionCode: 1 } })), () => undefined, published)).resolves.not.toBeNull();
   });
 });
 
@@ -245,7 +370,7 @@ describe('downloadApk: failed downloads', () => {
         res.end();
         return;
       }
-      const body = bytesStarting('PK', 120_000);
+      const body = realPackage();
       res.writeHead(200, { 'Content-Length': body.length });
       res.end(body);
     });
@@ -258,92 +383,147 @@ describe('downloadApk: failed downloads', () => {
     ['a 204', () => fault.url('/status/204')],
     ['6 redirects', () => fault.url('/hops?n=6')],
     ['a body cut off mid-way', () => fault.url('/cut?length=300000&sent=150000')],
+    ['a redirect from https to plain http', () => fault.url(`/redirect-to?url=${encodeURIComponent(fault.url('/hops?n=0', 'http'))}`)],
     ['a refused connection', () => `https://127.0.0.1:${refusedPort}/BRIGHTFIELD1.0.1.apk`],
   ])('%s: none, and no file left', async (_name, url) => {
-    const { service: s, target } = service();
-    await expect(s.downloadApk(url(), () => undefined)).resolves.toBeNull();
+    const { service: s, target, partial } = service();
+    await expect(s.downloadApk(url(), () => undefined, published)).resolves.toBeNull();
     expect(existsSync(target)).toBe(false);
+    expect(existsSync(partial)).toBe(false);
   });
 
   test('5 redirects are followed', async () => {
     const { service: s, target } = service();
-    await expect(s.downloadApk(fault.url('/hops?n=5'), () => undefined)).resolves.toBe(target);
-    expect(statSync(target).size).toBe(120_000);
+    await expect(s.downloadApk(fault.url('/hops?n=5'), () => undefined, published)).resolves.toBe(target);
+    expect(statSync(target).size).toBe(realPackage().length);
   });
 
   test('the request asks for anything, on its own client', async () => {
     const before = fault.requests.length;
-    await service().service.downloadApk(fault.url('/bytes/200000'), () => undefined);
+    await service().service.downloadApk(fault.url('/bytes/200000'), () => undefined, published);
     const sent = fault.requests.slice(before);
     expect(sent.map((r) => r.path)).toEqual(['/bytes/200000']);
     expect(sent[0]?.headers.find(([name]) => name.toLowerCase() === 'accept')?.[1]).toBe('*/*');
   });
 
-  test('a file from an earlier download is deleted before the next one, and also when it fails', async () => {
-    const { service: s, target, dataDir } = service();
-    mkdirSync(join(dataDir, 'external'), { recursive: true });
+  test('a package from an earlier download, and what a stopped one left, are deleted before the next one', async () => {
+    const { service: s, target, partial } = service();
+    mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, 'stale package');
-    await expect(s.downloadApk(fault.url('/status/404'), () => undefined)).resolves.toBeNull();
+    writeFileSync(partial, 'half a download');
+    await expect(s.downloadApk(fault.url('/status/404'), () => undefined, published)).resolves.toBeNull();
     expect(existsSync(target)).toBe(false);
+    expect(existsSync(partial)).toBe(false);
+  });
+
+  test('while it downloads, the package path stays empty: the bytes go to the temporary file', async () => {
+    const { service: s, target, partial } = service();
+    let seen: [boolean, boolean] | undefined;
+    const body = realPackage();
+    fault.route('/watched', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      res.write(body.subarray(0, 1000), () => {
+        setTimeout(() => {
+          seen = [existsSync(target), existsSync(partial)];
+          res.end(body.subarray(1000));
+        }, 100);
+      });
+    });
+    await expect(s.downloadApk(fault.url('/watched'), () => undefined, published)).resolves.toBe(target);
+    expect(seen).toEqual([false, true]);
+  });
+
+  test(`a body that stalls fails after the stall time-out (${downloadStallTimeoutMs / 1000} s unless set)`, async () => {
+    const dataDir = tempDataDir();
+    const s = new VersionCheckService({ ...testPlatform(dataDir), downloadStallTimeoutMs: 300 });
+    const started = Date.now();
+    await expect(s.downloadApk(fault.url('/stall?length=300000&sent=120000'), () => undefined, published)).resolves.toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(readdirSync(join(dataDir, 'external', 'updates'))).toEqual([]);
+  });
+
+  test('a body that trickles, each gap within the stall time-out, completes', async () => {
+    const s = new VersionCheckService({ ...testPlatform(tempDataDir()), downloadStallTimeoutMs: 400 });
+    const body = realPackage();
+    fault.route('/trickle', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length });
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        res.write(body.subarray(at, (at += 40_000)));
+        if (at < body.length) setTimeout(next, 150);
+        else res.end();
+      };
+      next();
+    });
+    await expect(s.downloadApk(fault.url('/trickle'), () => undefined, published)).resolves.not.toBeNull();
   });
 });
 
 describe('downloadApk: progress', () => {
+  const servedPackage = (headers: Record<string, string>) => {
+    const body = realPackage({ payloadBytes: 500_000 });
+    return { body, url: serve(body, headers) };
+  };
+
   test('with a length: every report passed on, ending at the total', async () => {
+    const { body, url } = servedPackage({});
     const reports: Array<[number, number]> = [];
-    await service().service.downloadApk(fault.url('/bytes/500000'), (r, t) => reports.push([r, t]));
+    await service().service.downloadApk(url, (r, t) => reports.push([r, t]), published);
     expect(reports.length).toBeGreaterThan(1);
-    expect(reports.every(([, t]) => t === 500_000)).toBe(true);
+    expect(reports.every(([, t]) => t === body.length)).toBe(true);
     expect(reports.map(([r]) => r)).toEqual([...reports.map(([r]) => r)].sort((a, b) => a - b));
-    expect(reports[reports.length - 1]).toEqual([500_000, 500_000]);
+    expect(reports[reports.length - 1]).toEqual([body.length, body.length]);
   });
 
   test.each([
-    ['no length', '/bytes/200000?chunked=1', 200_000],
-    ['a compressed body', '/gzip/200000', 200_000],
-  ])('%s: never called, and the download completes', async (_name, path, size) => {
+    ['no length', (body: Buffer) => serveChunked(body)],
+    ['a compressed body', (body: Buffer) => serveGzip(body)],
+  ])('%s: never called, and the download completes', async (_name, route) => {
+    const body = realPackage();
     const progress = jest.fn();
     const { service: s, target } = service();
-    await expect(s.downloadApk(fault.url(path), progress)).resolves.toBe(target);
+    await expect(s.downloadApk(route(body), progress, published)).resolves.toBe(target);
     expect(progress).not.toHaveBeenCalled();
-    expect(statSync(target).size).toBe(size);
+    expect(readFileSync(target).equals(body)).toBe(true);
   });
 });
 
 describe('downloadApk: permissions and directories', () => {
   test('storage refused, all-files access granted: the download goes on', async () => {
     const { service: s, target } = service(undefined, { denied: ['storage'] });
-    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined)).resolves.toBe(target);
+    await expect(s.downloadApk(serve(realPackage()), () => undefined, published)).resolves.toBe(target);
   });
 
   test('both refused: none, and nothing is asked of the network', async () => {
     const before = fault.requests.length;
     const { service: s, target } = service(undefined, { denied: ['storage', 'manageExternalStorage'] });
-    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined)).resolves.toBeNull();
+    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined, published)).resolves.toBeNull();
     expect(fault.requests.length).toBe(before);
     expect(existsSync(target)).toBe(false);
   });
 
   test('without external storage the package goes to the documents directory', async () => {
     const { service: s, dataDir } = service(undefined, { externalStorage: false });
-    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined)).resolves.toBe(
-      join(dataDir, 'documents', 'brightfield_update.apk'),
+    await expect(s.downloadApk(serve(realPackage()), () => undefined, published)).resolves.toBe(
+      join(dataDir, 'documents', 'updates', 'brightfield_update.apk'),
     );
     expect(existsSync(join(dataDir, 'external'))).toBe(false);
   });
 
   test('a download that cannot write its file: none', async () => {
-    const { service: s, dataDir } = service();
-    // A directory where the package file should go: the file cannot be made.
-    mkdirSync(join(dataDir, 'external', 'brightfield_update.apk'), { recursive: true });
-    await expect(s.downloadApk(fault.url('/bytes/200000'), () => undefined)).resolves.toBeNull();
+    const { service: s, partial } = service();
+    // A directory where the download's file should go: the file cannot be made.
+    mkdirSync(partial, { recursive: true });
+    await expect(s.downloadApk(serve(realPackage()), () => undefined, published)).resolves.toBeNull();
   });
 });
 
 describe('installApk', () => {
   function withPackage(options: TestPlatformOptions = {}) {
     const made = service(undefined, options);
-    mkdirSync(join(made.dataDir, 'external'), { recursive: true });
+    mkdirSync(dirname(made.target), { recursive: true });
     writeFileSync(made.target, bytesStarting('PK', 10));
     return made;
   }

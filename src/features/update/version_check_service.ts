@@ -9,30 +9,59 @@ import type { AppPermission, RuntimePermissions } from '../../platform/permissio
 import type { UrlLauncher } from '../../platform/services';
 import { AppConstants } from '../../utils/constants';
 import { EnvConfig } from '../../utils/env_config';
+import { checkPackage, PackageCheckFailure } from './package_check';
 
 /** The configuration response's key of the published Android version. */
 export const versionKey = 'brightfield-android-version';
+/** The member of the configuration's "result" that publishes the package's SHA-256. */
+export const digestKey = 'apkSha256';
+/**
+ * The folder, in the app's external files directory (or its files directory), that holds the
+ * package and nothing else: the app's file provider shares this folder alone.
+ */
+export const updateFolderName = 'updates';
 export const packageFileName = '/brightfield_update.apk';
+/** The download is written under this name beside the package, and renamed once it is checked. */
+export const partialSuffix = '.part';
 
 /** Below this length a downloaded file is looked at before it counts as a package. */
 export const sanityTestLength = 102_400;
 const sniffLength = 100;
 
-/** The download's own client: generous time-outs for a large file over a slow line. */
-export const downloadClientSettings: HttpClientSettings = {
-  connectTimeoutMs: 20_000,
-  receiveTimeoutMs: 600_000,
-  sendTimeoutMs: 10_000,
-  followRedirects: true,
-  maxRedirects: 5,
-};
+/** The version fetch gives up on a server that does not connect, or does not answer, in this time. */
+export const versionFetchTimeoutMs = 15_000;
+/**
+ * A download fails when no byte has arrived for this long: the Android download task's own read
+ * time-out (OkHttp's, 60 s, in expo-file-system's FileSystemLegacyModule.kt), so both hosts agree.
+ */
+export const downloadStallTimeoutMs = 60_000;
 
-const downloadOptions: HttpRequestOptions = {
-  headers: { Accept: '*/*' },
-  validateStatus: (status) => status === 200,
-  followRedirects: true,
-  receiveTimeoutMs: 600_000,
-};
+/** The download's own client. */
+export function downloadClientSettings(stallTimeoutMs = downloadStallTimeoutMs): HttpClientSettings {
+  return { connectTimeoutMs: 20_000, receiveTimeoutMs: stallTimeoutMs, sendTimeoutMs: 10_000, followRedirects: true, maxRedirects: 5 };
+}
+
+function downloadOptions(stallTimeoutMs: number, sha256: boolean): HttpRequestOptions {
+  return {
+    headers: { Accept: '*/*' },
+    validateStatus: (status) => status === 200,
+    followRedirects: true,
+    receiveTimeoutMs: stallTimeoutMs,
+    sha256,
+  };
+}
+
+/** What the configuration publishes of a version's package. */
+export interface PublishedPackage {
+  version: string;
+  /** The configuration's `apkSha256` as it came; undefined when it gave none. */
+  apkSha256?: unknown;
+}
+
+/** The package to download: where, and what it must be. */
+export interface ApkDownload extends PublishedPackage {
+  url: string;
+}
 
 /** What the version check and the update flow need of the platform. */
 export interface VersionCheckPlatform {
@@ -43,6 +72,8 @@ export interface VersionCheckPlatform {
   /** The channel "com.kestrel.brightfield/installer". */
   installer: MethodChannel;
   urlLauncher: UrlLauncher;
+  /** How long a download may go without a byte; `downloadStallTimeoutMs` unless a test says. */
+  downloadStallTimeoutMs?: number;
 }
 
 /** `(bytes received, total bytes)`, called only while the total is known. */
@@ -88,7 +119,8 @@ export class VersionCheckService {
   readonly _http: HttpClient;
 
   constructor(private readonly platform: VersionCheckPlatform) {
-    this._http = createHttpClient();
+    // Without time-outs a server that stalls would hold the update dialog forever.
+    this._http = createHttpClient({ connectTimeoutMs: versionFetchTimeoutMs, receiveTimeoutMs: versionFetchTimeoutMs });
   }
 
   async getCurrentVersion(): Promise<string> {
@@ -103,6 +135,11 @@ export class VersionCheckService {
   }
 
   async fetchLatestVersion(): Promise<string | null> {
+    return (await this._fetchPublished())?.version ?? null;
+  }
+
+  /** The latest published version, with its digest where the configuration envelope gives one. */
+  private async _fetchPublished(): Promise<PublishedPackage | null> {
     try {
       const response = await this._http.get(EnvConfig.configApiUrl, { headers: { Accept: 'application/json' } });
       if (response.statusCode !== 200) return null;
@@ -114,32 +151,33 @@ export class VersionCheckService {
   }
 
   /** The four shapes a configuration response may carry the version in, tried in order. */
-  private _findVersion(body: unknown): string | null {
+  private _findVersion(body: unknown): PublishedPackage | null {
+    const found = (version: string | null, apkSha256?: unknown) => (version === null ? null : { version, apkSha256 });
     if (isJsonMap(body)) {
       const result = body['result'];
       if (isJsonMap(result) && has(result, versionKey)) {
         const value = result[versionKey];
         debugPrint(`🌐 Latest version from API: ${dataText(value)}`);
-        return versionValue(value);
+        return found(versionValue(value), result[digestKey]);
       }
       if (isJsonMap(result) && isJsonMap(result['appConfig'])) {
         for (const member of Object.values(result['appConfig'])) {
           if (!isVersionModule(member)) continue;
           const answer = moduleVersion(member);
-          if (answer) return answer.found;
+          if (answer) return found(answer.found);
           // The first version module settles the walk; a later one is not looked at.
           break;
         }
       }
       if (body['moduleName'] === 'version' && has(body, 'model')) {
         const answer = moduleVersion(body);
-        if (answer) return answer.found;
+        if (answer) return found(answer.found);
       }
     }
     if (Array.isArray(body)) {
       for (const item of body) {
         if (!isVersionModule(item)) continue;
-        return moduleVersion(item)?.found ?? null;
+        return found(moduleVersion(item)?.found ?? null);
       }
     }
     return null;
@@ -160,11 +198,19 @@ export class VersionCheckService {
   }
 
   async getApkDownloadUrl(): Promise<string | null> {
+    return (await this.getApkDownload())?.url ?? null;
+  }
+
+  /**
+   * The package to download: its URL, the version it must be and the digest published with that
+   * version. Without a version from the server, the configuration record's version and digest.
+   */
+  async getApkDownload(): Promise<ApkDownload | null> {
     try {
-      const version = (await this.fetchLatestVersion()) ?? AppConstants.androidVersion;
+      const published = (await this._fetchPublished()) ?? { version: AppConstants.androidVersion, apkSha256: AppConstants.apkSha256 };
       let storage = AppConstants.apkStorageUrl;
       if (storage.endsWith('/')) storage = storage.slice(0, -1);
-      return `${storage}/${EnvConfig.brandName}${version}.apk`;
+      return { ...published, url: `${storage}/${EnvConfig.brandName}${published.version}.apk` };
     } catch {
       // No configuration held: the flow reports the missing URL itself.
       return null;
@@ -172,49 +218,78 @@ export class VersionCheckService {
   }
 
   /**
-   * Downloads the package into the app's own storage, streaming it to disk, and answers its path,
-   * or null when the download failed or the file is plainly no package (empty, a small HTML
-   * error page, small without the ZIP signature). A refused or failed file is deleted.
+   * Downloads the package into the app's own storage, streaming it to disk under a temporary
+   * name, and answers its path once it is whole and checked, or null when the download failed or
+   * the file is no package of this app for `expected` (see package_check.ts). Nothing is ever
+   * left at the package's path but a checked package; a refused or failed file is deleted.
    */
-  async downloadApk(url: string, onProgress: ApkProgressCallback): Promise<string | null> {
+  async downloadApk(url: string, onProgress: ApkProgressCallback, expected: PublishedPackage): Promise<string | null> {
     const { files } = this.platform;
-    let target: string | undefined;
+    let partial: string | undefined;
     try {
       if (!(await this._storageAllowed())) return null;
       const directory =
         (await this.platform.directories.externalStorageDirectory()) ?? (await this.platform.directories.documentsDirectory());
-      target = `${directory}${packageFileName}`;
+      const folder = `${directory}/${updateFolderName}`;
+      const target = `${folder}${packageFileName}`;
+      partial = `${target}${partialSuffix}`;
+      await files.makeFolder(folder);
       if (await files.exists(target)) await files.delete(target);
+      // What a stopped or killed download left behind.
+      await deleteIfPresent(files, partial);
 
-      const client = createHttpClient(downloadClientSettings);
+      const stallTimeoutMs = this.platform.downloadStallTimeoutMs ?? downloadStallTimeoutMs;
+      const client = createHttpClient(downloadClientSettings(stallTimeoutMs));
+      // Where the binding sees the bytes, it hashes them on their way to the file.
+      const digestPublished = expected.apkSha256 !== undefined && expected.apkSha256 !== null;
+      let writtenSha256: string | undefined;
       try {
-        await client.download(
+        const response = await client.download(
           url,
-          target,
+          partial,
           (received, total) => {
             if (total > 0) onProgress(received, total);
           },
-          downloadOptions,
+          downloadOptions(stallTimeoutMs, digestPublished),
         );
+        writtenSha256 = response.bodySha256;
       } catch {
-        await deleteIfPresent(files, target);
+        await deleteIfPresent(files, partial);
         return null;
       }
 
-      if (!(await files.exists(target))) return null;
-      const length = await files.length(target);
+      if (!(await files.exists(partial))) return null;
+      const length = await files.length(partial);
       if (length === 0) {
-        await files.delete(target);
+        await files.delete(partial);
         return null;
       }
-      if (length < sanityTestLength && !(await this._looksLikePackage(target))) {
-        await deleteIfPresent(files, target);
+      if (length < sanityTestLength && !(await this._looksLikePackage(partial))) {
+        await deleteIfPresent(files, partial);
         return null;
       }
+      if (!(await this._passesCheck(partial, expected, writtenSha256))) {
+        await deleteIfPresent(files, partial);
+        return null;
+      }
+      await files.rename(partial, target);
       return target;
     } catch {
-      if (target !== undefined) await deleteIfPresent(files, target).catch(() => undefined);
+      if (partial !== undefined) await deleteIfPresent(files, partial).catch(() => undefined);
       return null;
+    }
+  }
+
+  /** The package check, whose refusal is logged with its reason. */
+  private async _passesCheck(path: string, expected: PublishedPackage, writtenSha256: string | undefined): Promise<boolean> {
+    try {
+      const installedBuild = await this.platform.packageInfo.buildNumber().catch(() => null);
+      const expectation = { versionName: expected.version, installedBuild, apkSha256: expected.apkSha256 };
+      await checkPackage(this.platform.files, path, expectation, writtenSha256);
+      return true;
+    } catch (error) {
+      debugPrint(`❌ Package check failed: ${error instanceof PackageCheckFailure ? error.message : String(error)}`);
+      return false;
     }
   }
 

@@ -388,8 +388,8 @@ export class WebViewScreenState {
     await this._updateFlow.check();
   }
 
-  async _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
-    await this._updateFlow.downloadAndInstall(dialogContext);
+  async _downloadAndInstallUpdate(dialogContext: DialogContext, offered: string): Promise<void> {
+    await this._updateFlow.downloadAndInstall(dialogContext, offered);
   }
 
   /** Shows a transient message, only while the screen is mounted. */

@@ -146,6 +146,8 @@ describe('downloads on expo-file-system', () => {
     ['Failed to connect to /10.0.2.2:443', 'connectionError'],
     ['java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', 'connectionError'],
     ['timeout', 'receiveTimeout'],
+    // OkHttp's answer to an https to http redirect under a policy without cleartext.
+    ['CLEARTEXT communication to storage.test not permitted by network security policy', 'connectionError'],
     ['Unsupported scheme for location', 'unknown'],
   ])('a task failing with "%s" gives %s', async (message, type) => {
     scriptDownload({ run: async () => Promise.reject(new Error(message)) });

@@ -79,11 +79,16 @@ class NativeHttpClient implements HttpClient {
    * expo-file-system's legacy download task is used because it is the one that reports the final
    * status and headers (the newer File.downloadFileAsync fails any status outside 200..299 with
    * only a message, which hides the status from the rule). Its limits: OkHttp follows redirects
-   * itself (up to 20; `followRedirects` and `maxRedirects` do not reach it), the final URL is not
+   * itself (up to 20; `followRedirects` and `maxRedirects` do not reach it, nor the refusal of a
+   * redirect from https to plain http: OkHttp follows that too, and the platform's cleartext
+   * policy, off in the app's release manifest, fails the plain hop with "CLEARTEXT communication
+   * ... not permitted"; a debug build's manifest allows cleartext for the bundler, and there the
+   * hop goes through — read from the sources, not run), the final URL is not
    * reported (realUrl is the requested one), the body of any status is written to the file (a
    * refused status's file is left for the caller to delete, as after any failure; its bytes are
    * reported as progress too, since the status is known only at the end), and progress events
-   * come at most every 100 ms. The task writes straight to the file descriptor, so the file is
+   * come at most every 100 ms. The body's bytes never pass through JavaScript, so a `sha256`
+   * request gets no `bodySha256`: the caller hashes the file. The task writes straight to the file descriptor, so the file is
    * whole when it answers, though it leaves closing the descriptor to the collector. OkHttp asks for gzip and undoes it itself, and then reports
    * no length, so the total is -1 for a compressed body as the contract wants. Its own time-outs
    * (60 s to connect, 60 s between reads) stand under the ones timed here: the connect time-out

@@ -2,7 +2,7 @@ import type { startActivityAsync } from 'expo-intent-launcher';
 
 import type { ApplicationDirectories } from '../app_directories';
 import { createMethodChannel, installApkMethod, installerChannelName, PlatformException, type MethodChannel } from '../installer_channel';
-import { updateProviderAuthority, updateProviderRoots } from './update_file_provider';
+import { updateProviderAuthority, updateProviderFolder, updateProviderRoots } from './update_file_provider';
 
 export const apkMimeType = 'application/vnd.android.package-archive';
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION */
@@ -24,19 +24,20 @@ function encodeSegments(path: string): string {
 }
 
 /**
- * The content URI that the app's update provider serves for a file in one of its two folders,
- * as FileProvider.getUriForFile would give it; null for a file elsewhere.
+ * The content URI that the app's update provider serves for a file directly in one of its two
+ * folders, as FileProvider.getUriForFile would give it; null for a file elsewhere.
  */
 export async function updateContentUri(apkPath: string, directories: ApplicationDirectories): Promise<string | null> {
   const slash = apkPath.lastIndexOf('/');
   const folder = apkPath.slice(0, slash);
   const name = apkPath.slice(slash + 1);
   if (slash < 0 || name === '') return null;
+  const shared = (directory: string) => `${directory}/${updateProviderFolder}`;
   const external = await directories.externalStorageDirectory();
   const root =
-    external !== null && folder === external
+    external !== null && folder === shared(external)
       ? updateProviderRoots.external
-      : folder === (await directories.documentsDirectory())
+      : folder === shared(await directories.documentsDirectory())
         ? updateProviderRoots.documents
         : undefined;
   if (!root) return null;

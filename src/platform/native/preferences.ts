@@ -6,6 +6,7 @@ import type { PreferenceStore, PreferenceStoreProvider } from '../preferences';
 const store: PreferenceStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
 };
 
 export const nativePreferences: PreferenceStoreProvider = async () => store;

@@ -6,6 +6,8 @@ import { pathOfDirectoryUri } from './app_directories';
 import { apkMimeType, grantReadUriPermission, nativeInstallerChannel, startPackageInstaller, updateContentUri } from './installer';
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
+import { updateProviderFolder } from './update_file_provider';
+import { updateFolderName } from '../../features/update/version_check_service';
 import { firebaseAppModule } from '../../../test/native/firebase_app_module';
 
 // expo-intent-launcher ships no Jest mock and jest-expo has none for it: a recording stand-in.
@@ -25,14 +27,15 @@ afterEach(() => {
 });
 
 describe('installed package information', () => {
-  function versionWith(value: string | null) {
+  function infoWith(constants: { nativeApplicationVersion?: string | null; nativeBuildVersion?: string | null }) {
     let info!: typeof import('./package_info');
     jest.isolateModules(() => {
-      jest.doMock('expo-application', () => ({ nativeApplicationVersion: value }));
+      jest.doMock('expo-application', () => constants);
       info = jest.requireActual<typeof import('./package_info')>('./package_info');
     });
-    return info.nativePackageInfo.versionName();
+    return info.nativePackageInfo;
   }
+  const versionWith = (value: string | null) => infoWith({ nativeApplicationVersion: value }).versionName();
 
   test('the version name the build carries', async () => {
     await expect(versionWith('1.0.3')).resolves.toBe('1.0.3');
@@ -40,6 +43,19 @@ describe('installed package information', () => {
 
   test('no version name: a failure, which the check turns into 1.0.0', async () => {
     await expect(versionWith(null)).rejects.toThrow('reports no version name');
+  });
+
+  test.each<[string | null, number | null]>([
+    ['10002', 10002],
+    ['1', 1],
+    [null, null],
+    ['', null],
+    ['0', null],
+    // The long version code cut to an Int: a versionCodeMajor makes it negative.
+    ['-2147483647', null],
+    ['12a', null],
+  ])('the build number %j counts as %j', async (text, number) => {
+    await expect(infoWith({ nativeBuildVersion: text }).buildNumber()).resolves.toBe(number);
   });
 });
 
@@ -50,6 +66,8 @@ describe('preferences in AsyncStorage', () => {
     await store.setString('last_shown_update_version', '1.0.1');
     await expect(AsyncStorage.getItem('last_shown_update_version')).resolves.toBe('1.0.1');
     await expect(store.getString('last_shown_update_version')).resolves.toBe('1.0.1');
+    await store.remove('last_shown_update_version');
+    await expect(AsyncStorage.getItem('last_shown_update_version')).resolves.toBeNull();
   });
 });
 
@@ -109,20 +127,35 @@ describe('permissions', () => {
 
 describe('the installer', () => {
   test.each<[string, string | null, string | null]>([
-    [`${external}/brightfield_update.apk`, external, 'content://com.kestrel.brightfield.updates/update/brightfield_update.apk'],
-    [`${documents}/brightfield_update.apk`, null, 'content://com.kestrel.brightfield.updates/update_documents/brightfield_update.apk'],
-    [`${documents}/brightfield_update.apk`, external, 'content://com.kestrel.brightfield.updates/update_documents/brightfield_update.apk'],
-    [`${external}/my update#1.apk`, external, 'content://com.kestrel.brightfield.updates/update/my%20update%231.apk'],
-    [`${external}/sub/brightfield_update.apk`, external, null],
+    [`${external}/updates/brightfield_update.apk`, external, 'content://com.kestrel.brightfield.updates/update/brightfield_update.apk'],
+    [
+      `${documents}/updates/brightfield_update.apk`,
+      null,
+      'content://com.kestrel.brightfield.updates/update_documents/brightfield_update.apk',
+    ],
+    [
+      `${documents}/updates/brightfield_update.apk`,
+      external,
+      'content://com.kestrel.brightfield.updates/update_documents/brightfield_update.apk',
+    ],
+    [`${external}/updates/my update#1.apk`, external, 'content://com.kestrel.brightfield.updates/update/my%20update%231.apk'],
+    // The provider names the update folder alone: not the files directory around it, not below it.
+    [`${external}/brightfield_update.apk`, external, null],
+    [`${documents}/brightfield_update.apk`, external, null],
+    [`${external}/updates/sub/brightfield_update.apk`, external, null],
     ['/sdcard/Download/brightfield_update.apk', external, null],
-    [`${external}/`, external, null],
+    [`${external}/updates/`, external, null],
   ])('%s (external storage %s) is shared as %s', async (path, externalDir, uri) => {
     await expect(updateContentUri(path, directories(externalDir))).resolves.toBe(uri);
   });
 
+  test("the provider's folder is the one the update flow writes the package to", () => {
+    expect(updateProviderFolder).toBe(updateFolderName);
+  });
+
   test('starts ACTION_VIEW of the content URI with the package type and a read grant', async () => {
     const launch = jest.fn(() => new Promise<never>(() => undefined));
-    await expect(startPackageInstaller(`${external}/brightfield_update.apk`, directories(), launch, 10)).resolves.toBe(true);
+    await expect(startPackageInstaller(`${external}/updates/brightfield_update.apk`, directories(), launch, 10)).resolves.toBe(true);
     expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://com.kestrel.brightfield.updates/update/brightfield_update.apk',
       type: apkMimeType,
@@ -133,12 +166,12 @@ describe('the installer', () => {
 
   test('an installer that returns within the window counts as started; a start the system refuses fails', async () => {
     await expect(
-      startPackageInstaller(`${external}/brightfield_update.apk`, directories(), async () => ({ resultCode: 0 }), 5000),
+      startPackageInstaller(`${external}/updates/brightfield_update.apk`, directories(), async () => ({ resultCode: 0 }), 5000),
     ).resolves.toBe(true);
     const refused = async () => {
       throw new Error('No Activity found to handle Intent');
     };
-    await expect(startPackageInstaller(`${external}/brightfield_update.apk`, directories(), refused, 5000)).rejects.toThrow(
+    await expect(startPackageInstaller(`${external}/updates/brightfield_update.apk`, directories(), refused, 5000)).rejects.toThrow(
       'No Activity found',
     );
   });
@@ -149,7 +182,7 @@ describe('the installer', () => {
     expect(channel.name).toBe('com.kestrel.brightfield/installer');
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const answer = channel.invokeMethod('installApk', { apkPath: `${external}/brightfield_update.apk` });
+      const answer = channel.invokeMethod('installApk', { apkPath: `${external}/updates/brightfield_update.apk` });
       for (let i = 0; i < 5 && mockStartActivity.mock.calls.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
       jest.advanceTimersByTime(1000);
       await expect(answer).resolves.toBe(true);
