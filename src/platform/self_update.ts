@@ -5,6 +5,12 @@ import type { RuntimePermissions } from './permissions';
 import type { PreferenceStoreProvider } from './preferences';
 
 /**
+ * The folder, in the app's external files directory (or its files directory), that holds the
+ * package and nothing else: the app's file provider shares this folder alone.
+ */
+export const updateFolderName = 'updates';
+
+/**
  * The platform pieces that only self-update uses; the screen adds its file access and URL
  * launcher, which other flows share.
  */

@@ -7,6 +7,7 @@ import { debugPrint } from '../../platform/log';
 import type { PackageInfo } from '../../platform/package_info';
 import type { AppPermission, RuntimePermissions } from '../../platform/permissions';
 import type { UrlLauncher } from '../../platform/services';
+import { updateFolderName } from '../../platform/self_update';
 import { AppConstants } from '../../utils/constants';
 import { EnvConfig } from '../../utils/env_config';
 import { checkPackage, PackageCheckFailure } from './package_check';
@@ -15,11 +16,6 @@ import { checkPackage, PackageCheckFailure } from './package_check';
 export const versionKey = 'brightfield-android-version';
 /** The member of the configuration's "result" that publishes the package's SHA-256. */
 export const digestKey = 'apkSha256';
-/**
- * The folder, in the app's external files directory (or its files directory), that holds the
- * package and nothing else: the app's file provider shares this folder alone.
- */
-export const updateFolderName = 'updates';
 export const packageFileName = '/brightfield_update.apk';
 /** The download is written under this name beside the package, and renamed once it is checked. */
 export const partialSuffix = '.part';

@@ -7,7 +7,7 @@ import { apkMimeType, grantReadUriPermission, nativeInstallerChannel, startPacka
 import { nativePermissions } from './permissions';
 import { nativePreferences } from './preferences';
 import { updateProviderFolder } from './update_file_provider';
-import { updateFolderName } from '../../features/update/version_check_service';
+import { updateFolderName } from '../self_update';
 import { firebaseAppModule } from '../../../test/native/firebase_app_module';
 
 // expo-intent-launcher ships no Jest mock and jest-expo has none for it: a recording stand-in.
