@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readLaunchLink } from '../src/features/webview/incoming_link';
 import { isTrustedSender, WebViewScreenState, webViewSettings, type ScreenBindings } from '../src/features/webview/webview_screen_state';
 import { DroppedCallReporter } from '../src/platform/dropped_bridge_calls';
 import type { HeadlessWebViewFactory, WebViewCallbacks } from '../src/platform/web_view';
@@ -53,7 +54,10 @@ export class PreviewScreen {
   private firstLoadStopped!: () => void;
   private readonly firstLoadStop = new Promise<void>((resolve) => (this.firstLoadStopped = resolve));
 
-  private constructor(private readonly options: PreviewScreenOptions) {
+  private constructor(
+    private readonly options: PreviewScreenOptions,
+    launchLink: string | null,
+  ) {
     this.state = new WebViewScreenState(
       { ...options.bindings, createHeadlessWebView: this.afterFirstLoad(createHeadlessWebView(options.context)) },
       {
@@ -73,6 +77,7 @@ export class PreviewScreen {
         showUpdateDialog: (build) => this.showUpdateDialog(build),
         timers: options.timers,
       },
+      { launchLink },
     );
   }
 
@@ -103,7 +108,7 @@ export class PreviewScreen {
   }
 
   static async open(options: PreviewScreenOptions): Promise<PreviewScreen> {
-    const screen = new PreviewScreen(options);
+    const screen = new PreviewScreen(options, await readLaunchLink(options.bindings.links));
     const page = options.page ?? (await options.context.newPage());
     // The layer and the web view set themselves up side by side; the first load waits for the
     // layer so that its splash is on the first document.

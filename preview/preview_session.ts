@@ -24,6 +24,8 @@ import { previewFirebase, previewSystemUi } from './bindings/stand_ins';
 import { previewSelfUpdate } from './bindings/self_update';
 import type { AppPermission } from '../src/platform/permissions';
 import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
+import { previewIncomingLinks } from './bindings/incoming_links';
+import type { LinkInbox } from '../src/platform/incoming_links';
 import { createNodeHttpClientFactory } from './bindings/http/client';
 import { PreviewScreen } from './preview_screen';
 import { openAppWindow } from './web_view/app_window';
@@ -82,6 +84,10 @@ export interface PreviewOptions {
   photosDir?: string;
   /** Answers every photo pick with this file, or 'cancel' (`--pick-photo`). */
   pickPhoto?: string;
+  /** Start as if another app had opened this link (`--open-url`). */
+  openUrl?: string;
+  /** The links into the app (the CLI feeds its standard input in); made from `openUrl` when not given. */
+  links?: LinkInbox;
 }
 
 export interface PreviewSession {
@@ -90,6 +96,8 @@ export interface PreviewSession {
   readonly launches: Launch[];
   readonly backend: DemoBackend | undefined;
   readonly network: PreviewNetwork;
+  /** Links into the app: `deliver` hands one over as if another app had opened it. */
+  readonly links: LinkInbox;
   readonly screen: PreviewScreen;
   readonly page: Page;
   readonly browser: Browser;
@@ -228,6 +236,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     AppConfigService.resetForTests();
 
     const launcher = new RecordingUrlLauncher(note);
+    const links = options.links ?? previewIncomingLinks(options.openUrl);
     const googleSignIn = new PreviewGoogleSignIn({ identityServiceUrl: identityServer.identityUrl, chooseAccount: options.chooseAccount });
     const filePicker = new PreviewFilePicker({
       photosDir: options.photosDir ?? defaultPhotosDir(join(__dirname, '..')),
@@ -302,6 +311,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         files: nodeFileAccess,
         worker,
         network,
+        links,
         selfUpdate: previewSelfUpdate({
           dataDir,
           appVersion: options.appVersion,
@@ -334,6 +344,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       launches: launcher.launches,
       backend,
       network,
+      links,
       screen,
       page: screen.page,
       browser,

@@ -1,10 +1,8 @@
 import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import type { FailureScreen } from '../platform/failure_screen';
 import { FailureView } from '../platform/native/failure_view';
-import { splashStyle } from '../platform/splash_style';
-import { argbToCss } from '../platform/transient_message';
+import { LaunchView } from './launch_view';
 import { MyApp } from './my_app';
 
 /** What the root shows: the launch colour, the start-up failure screen, or the shell. */
@@ -47,10 +45,6 @@ export function AppRoot(): React.JSX.Element {
     case 'failure':
       return <FailureView screen={view.screen} onRetry={view.retry} />;
     case 'launch':
-      return <View style={styles.launch} />;
+      return <LaunchView />;
   }
 }
-
-const styles = StyleSheet.create({
-  launch: { flex: 1, backgroundColor: argbToCss(splashStyle.backgroundArgb) },
-});

@@ -1,10 +1,12 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { readLaunchLink } from '../features/webview/incoming_link';
 import { WebViewScreen } from '../features/webview/webview_screen';
 import { isTrustedSender } from '../features/webview/webview_screen_state';
 import { createScreenBindings } from '../platform/native/screen_bindings';
+import { LaunchView } from './launch_view';
 import { brightfieldTheme } from './theme';
 
 /**
@@ -25,10 +27,23 @@ export function MyApp(): React.JSX.Element {
   // animated theme change (the theme never changes here) and React Native draws no debug
   // banner, so neither needs a setting.
   const [screenBindings] = useState(() => createScreenBindings({ isTrustedSender }));
+  // The screen's first load is the link the activity was opened with, asked each time the shell
+  // mounts: when back has finished the activity, the JavaScript keeps running, and a new activity
+  // (opened by a link of its own, maybe) mounts the root again. The launch colour stays meanwhile.
+  const [launchLink, setLaunchLink] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    void readLaunchLink(screenBindings.platform.links).then((link) => {
+      if (current) setLaunchLink(link);
+    });
+    return () => {
+      current = false;
+    };
+  }, [screenBindings]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={brightfieldTheme}>
-        <WebViewScreen bindings={screenBindings} />
+        {launchLink === undefined ? <LaunchView /> : <WebViewScreen bindings={screenBindings} launchLink={launchLink} />}
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -6,6 +6,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { holdConfig } from '../../../test/support/hold_config';
 import { captureLogs } from '../../../test/support/logs';
 import { libraryViews, resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
+import { MyApp } from '../../app/my_app';
+import { listenForLinks } from '../../platform/native/incoming_links';
 import { createScreenBindings } from '../../platform/native/screen_bindings';
 import { WebViewScreen } from './webview_screen';
 import { isTrustedSender } from './webview_screen_state';
@@ -397,5 +399,56 @@ describe('navigation requests', () => {
     await settle();
     expect(browser().injected).toContainEqual(expect.stringContaining(`window.location.assign('${base}help')`));
     expect(open).toHaveBeenCalledWith('https://partner.example/');
+  });
+});
+
+describe('links into the app', () => {
+  const pressBack = async () => {
+    await act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await settle();
+  };
+
+  test.each<[string, string | undefined, string, string[]]>([
+    ['none (the mock answers undefined)', undefined, base, []],
+    ['a page of the site', `${base}orders/42?token=t1`, `${base}orders/42?token=t1`, []],
+    ['an http page of the site, upgraded', 'http://brightfield.example/orders/42', `${base}orders/42`, []],
+    ['another site', 'https://evil.example/x?token=t1', base, ['Ignored link from outside: https://evil.example']],
+    ['a malformed link', 'https://exa mple.example/?token=t1', base, ['Ignored link from outside: (not a URL)']],
+  ])(
+    "opened with %s as the Linking mock's initial URL, the browser's first request is that page or the base URL",
+    async (_name, link, first, lines) => {
+      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(link as string);
+      await render(<MyApp />);
+      await settle();
+      expect(prop<{ uri: string }>('source')).toEqual({ uri: first });
+      expect(logs.lines.filter((line) => line.startsWith('Ignored'))).toEqual(lines);
+      // The rest of the start of the screen is as without a link: splash up, preload of the base URL.
+      expect(splashShown()).toBe(true);
+      expect(webViews.find((view) => view.props['testID'] === 'headless-browser')?.props['source']).toEqual({ uri: base });
+    },
+  );
+
+  test("a link while the app runs loads in the browser as the app's own load, and back returns to the page before", async () => {
+    const addListener = jest.spyOn(Linking, 'addEventListener');
+    listenForLinks();
+    const emit = addListener.mock.calls.at(-1)?.[1] as (event: { url: string }) => void;
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await render(<MyApp />);
+    await settle();
+    await loadStart(`${base}about`);
+    await loadStop(`${base}about`);
+    await act(() => emit({ url: 'https://evil.example/?token=t1' }));
+    await act(() => emit({ url: `brightfield://open?url=${encodeURIComponent(`${base}orders/7`)}` }));
+    expect(browser().injected).toEqual([`window.location.assign('${base}orders/7');\ntrue;`]);
+    expect(logs.lines).toContain('Ignored link from outside: https://evil.example');
+    // The navigation that script starts is the app's own: it passes without a decision.
+    expect(prop<(r: { url: string }) => unknown>('onShouldStartLoadWithRequest')({ url: `${base}orders/7` })).toBe(true);
+    await loadStart(`${base}orders/7`, true);
+    await loadStop(`${base}orders/7`, true);
+    await pressBack();
+    expect(browser().commands).toEqual(['goBack']);
+    expect(exit).not.toHaveBeenCalled();
   });
 });

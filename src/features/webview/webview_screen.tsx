@@ -31,6 +31,8 @@ interface ShownMessage extends TransientMessage {
 export interface WebViewScreenProps {
   /** The screen's Android bindings (createScreenBindings), made by the app shell once per screen. */
   bindings: NativeScreenBindings;
+  /** The link the app was opened with, or null (see readLaunchLink). */
+  launchLink?: string | null;
 }
 
 /**
@@ -44,7 +46,7 @@ function noLoadingView(): React.JSX.Element {
 }
 
 /** The app's only screen: the site in the browser, with the splash over it while a page loads. */
-export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Element {
+export function WebViewScreen({ bindings, launchLink = null }: WebViewScreenProps): React.JSX.Element {
   const { controller, headless, browserRef } = bindings;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<ShownMessage | null>(null);
@@ -75,7 +77,7 @@ export function WebViewScreen({ bindings }: WebViewScreenProps): React.JSX.Eleme
       },
       timers: realTimers,
     };
-    return new WebViewScreenState(bindings.platform, host);
+    return new WebViewScreenState(bindings.platform, host, { launchLink });
   });
 
   // A layout effect runs in the same commit that mounts the web view, before any of its events

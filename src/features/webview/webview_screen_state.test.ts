@@ -2,11 +2,13 @@ import { ThreadBackgroundWorker } from '../../../preview/bindings/background_wor
 import { PreviewFilePicker } from '../../../preview/bindings/file_picker';
 import { nodeFileAccess } from '../../../preview/bindings/files';
 import { PreviewGoogleSignIn } from '../../../preview/bindings/google_sign_in';
+import { previewIncomingLinks } from '../../../preview/bindings/incoming_links';
 import { PreviewNetwork } from '../../../preview/bindings/network';
 import { previewSelfUpdate } from '../../../preview/bindings/self_update';
 import { RecordingUrlLauncher } from '../../../preview/bindings/url_launcher';
 import { captureLogs } from '../../../test/support/logs';
 import { flush, ManualTimers } from '../../../test/support/manual_timers';
+import type { LinkInbox } from '../../platform/incoming_links';
 import type { LaunchMode } from '../../platform/services';
 import type { BrowserController, HeadlessWebViewOptions } from '../../platform/web_view';
 import { AppConfigService } from '../../services/app_config_service';
@@ -51,7 +53,9 @@ class RecordingController implements BrowserController {
   }
 }
 
-function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean; network?: PreviewNetwork } = {}) {
+function screen(
+  options: { refuse?: (url: URL, mode: LaunchMode) => boolean; network?: PreviewNetwork; launchLink?: string; links?: LinkInbox } = {},
+) {
   const timers = new ManualTimers();
   const network = options.network ?? new PreviewNetwork();
   const events: string[] = [];
@@ -70,20 +74,35 @@ function screen(options: { refuse?: (url: URL, mode: LaunchMode) => boolean; net
   };
   const launcher = new RecordingUrlLauncher(() => undefined, options.refuse ?? (() => false));
   const headless: HeadlessWebViewOptions[] = [];
+  const links = options.links ?? previewIncomingLinks();
   const state = new WebViewScreenState(
     {
       ...unusedFlowBindings,
       urlLauncher: launcher,
       network,
+      links,
       createHeadlessWebView: (o) => {
         headless.push(o);
         return { run: async () => o.onLoadStop(o.initialUrl), dispose: async () => undefined };
       },
     },
     host,
+    { launchLink: options.launchLink ?? null },
   );
   const controller = new RecordingController();
-  return { state, host, timers, events, launcher, controller, network, headless, frameCallbacks, unmount: () => (mounted = false) };
+  return {
+    state,
+    host,
+    timers,
+    events,
+    launcher,
+    controller,
+    network,
+    links,
+    headless,
+    frameCallbacks,
+    unmount: () => (mounted = false),
+  };
 }
 
 /** What one injection evaluates, in order: the Google button and file-input listeners, the console override. */
@@ -424,5 +443,70 @@ describe('navigation effects', () => {
     expect(logs.lines).toEqual(['Error deciding navigation: Exception: AppConfig not initialized. Call initialize() first.']);
     expect(s.controller.calls).toEqual([]);
     expect(s.launcher.launches).toEqual([]);
+  });
+});
+
+describe('links into the app', () => {
+  const page = 'https://brightfield.example/orders/42';
+
+  test.each<[string, string, string[]]>([
+    ['a page of the site opens first', `${page}?token=t1`, []],
+    ['an http page of the site opens first in its https form', 'http://brightfield.example/orders/42?token=t1', []],
+    [
+      'another host is ignored and the base URL opens',
+      'https://evil.example/x?token=t1',
+      ['Ignored link from outside: https://evil.example'],
+    ],
+    ['a text that is no URL is ignored', 'orders/42?token=t1', ['Ignored link from outside: (not a URL)']],
+  ])('at launch, %s; decided once', (_name, launchLink, lines) => {
+    const s = screen({ launchLink });
+    const expected = lines.length === 0 ? `${page}?token=t1` : 'https://brightfield.example/';
+    expect(s.state.initialUrl).toBe(expected);
+    expect(s.state.initialUrl).toBe(expected);
+    expect(logs.lines).toEqual(lines);
+  });
+
+  test("while the app runs, a page of the site loads as the app's own load; any other link is ignored", async () => {
+    const s = screen();
+    s.state.start();
+    s.state.callbacks.onWebViewCreated(s.controller);
+    s.state.callbacks.onLoadStop('https://brightfield.example/');
+    s.links.deliver(`brightfield://open?url=${encodeURIComponent(page)}`);
+    s.links.deliver('https://evil.example/x?token=t1');
+    s.links.deliver('http://shop.brightfield.example/');
+    await flush();
+    expect(s.controller.calls).toEqual([`load ${page}`, 'load https://shop.brightfield.example/']);
+    expect(logs.lines).toContain('Ignored link from outside: https://evil.example');
+  });
+
+  test('a link before the first page has loaded waits for its stop, the latest only', async () => {
+    const s = screen();
+    s.state.start();
+    s.links.deliver('https://brightfield.example/first');
+    s.state.callbacks.onWebViewCreated(s.controller);
+    s.links.deliver(page);
+    await flush();
+    expect(s.controller.calls).toEqual([]);
+    s.state.callbacks.onLoadStop('https://brightfield.example/');
+    s.state.callbacks.onLoadStop(page);
+    await flush();
+    expect(s.controller.calls).toEqual([`load ${page}`]);
+  });
+
+  test('a load that cannot be asked for is logged; a screen that has gone hears no more links', async () => {
+    const s = screen();
+    s.state.start();
+    s.controller.loadUrl = () => Promise.reject(new Error('The web view is not available'));
+    s.state.callbacks.onWebViewCreated(s.controller);
+    s.state.callbacks.onLoadStop('https://brightfield.example/');
+    s.links.deliver(page);
+    await flush();
+    expect(logs.lines).toContain('Error opening link: Error: The web view is not available');
+    s.state.dispose();
+    logs.clear();
+    s.links.deliver('https://evil.example/');
+    // Kept for the next screen, not decided by this one.
+    expect(logs.lines).toEqual([]);
+    await expect(s.links.initialLink()).resolves.toBe('https://evil.example/');
   });
 });

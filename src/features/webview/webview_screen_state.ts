@@ -1,4 +1,5 @@
 import type { FailureScreen } from '../../platform/failure_screen';
+import type { IncomingLinks } from '../../platform/incoming_links';
 import { OncePerPageLog } from '../../platform/dropped_bridge_calls';
 import { debugPrint } from '../../platform/log';
 import type { JsonMap, JsonValue } from '../../platform/json';
@@ -26,6 +27,7 @@ import {
   withoutQuery,
   type NavigationEffect,
 } from './navigation_policy';
+import { decideIncomingLink } from './incoming_link';
 import { GoogleSignInHandler } from '../auth/google_sign_in_handler';
 import { FilePickerHandler, type FilePickerPlatform } from '../file_picker/file_picker_handler';
 import { loadErrorScreen, type LoadError } from './load_error';
@@ -60,6 +62,13 @@ export interface ScreenBindings extends FilePickerPlatform {
   googleSignIn: GoogleSignIn;
   selfUpdate: SelfUpdateBindings;
   network: NetworkStatus;
+  links: IncomingLinks;
+}
+
+export interface ScreenOptions {
+  /** The link the app was opened with (see readLaunchLink), or null. */
+  launchLink?: string | null;
+  now?: () => number;
 }
 
 export const webViewSettings: WebViewSettings = {
@@ -101,15 +110,22 @@ export class WebViewScreenState {
 
   private _disposed = false;
   private _stopWatchingNetwork: () => void = () => undefined;
+  private _stopListeningForLinks: () => void = () => undefined;
+  private readonly _launchLink: string | null;
+  private _initialUrl: string | undefined;
+  private _firstLoadStopped = false;
+  /** A link's page that arrived before the first load had stopped; it loads at that stop. */
+  private _waitingLinkUrl: string | undefined;
   private readonly _updateFlow: UpdateFlow;
   private readonly _droppedFrameNavigations = new OncePerPageLog();
 
   constructor(
     private readonly bindings: ScreenBindings,
     private readonly host: ScreenHost,
-    now: () => number = Date.now,
+    options: ScreenOptions = {},
   ) {
-    this.createdAt = now();
+    this.createdAt = (options.now ?? Date.now)();
+    this._launchLink = options.launchLink ?? null;
     const versionCheckService = new VersionCheckService({
       ...bindings.selfUpdate,
       files: bindings.files,
@@ -134,6 +150,7 @@ export class WebViewScreenState {
   start(): void {
     this._isLoading = true;
     this._watchNetwork();
+    this._stopListeningForLinks = this.bindings.links.subscribe((link) => this._receiveLink(link));
     void this._preloadWebView();
     this.host.afterNextFrame(() => {
       this.host.timers.setTimeout(() => {
@@ -145,15 +162,52 @@ export class WebViewScreenState {
   dispose(): void {
     this._disposed = true;
     this._stopWatchingNetwork();
+    this._stopListeningForLinks();
     const headless = this._headlessWebView;
     if (headless) {
       headless.dispose().catch((error: unknown) => debugPrint(`Error disposing headless WebView: ${String(error)}`));
     }
   }
 
-  /** The visible browser's first request. */
+  /**
+   * The visible browser's first request: the page of the link the app was opened with when the
+   * link passes (decided, and an ignored one logged, once), else the base URL.
+   */
   get initialUrl(): string {
-    return AppConstants.baseUrl;
+    this._initialUrl ??= (this._launchLink === null ? undefined : this._linkTarget(this._launchLink)) ?? AppConstants.baseUrl;
+    return this._initialUrl;
+  }
+
+  /** The page an incoming link opens, or undefined when it is ignored (and logged). */
+  private _linkTarget(link: string): string | undefined {
+    const decision = decideIncomingLink(link, AppConstants.baseUrl);
+    if (decision.kind === 'open') return decision.url;
+    debugPrint(decision.line);
+    return undefined;
+  }
+
+  /**
+   * A link that arrives while the app runs loads in the browser as the app's own load, so that
+   * back returns to the page the user was on. Until the first page has loaded it waits for that.
+   */
+  private _receiveLink(link: string): void {
+    if (!this.mounted) return;
+    let url;
+    try {
+      url = this._linkTarget(link);
+    } catch (error) {
+      debugPrint(`Error opening link: ${String(error)}`);
+      return;
+    }
+    if (url === undefined) return;
+    if (this._firstLoadStopped) this._loadLink(url);
+    else this._waitingLinkUrl = url;
+  }
+
+  private _loadLink(url: string): void {
+    const controller = this._webViewController;
+    if (!controller) return;
+    controller.loadUrl(url).catch((error: unknown) => debugPrint(`Error opening link: ${String(error)}`));
   }
 
   readonly callbacks: WebViewCallbacks = {
@@ -171,6 +225,10 @@ export class WebViewScreenState {
     onLoadStop: () => {
       this._loadError = null;
       this._setLoading(false);
+      this._firstLoadStopped = true;
+      const waiting = this._waitingLinkUrl;
+      this._waitingLinkUrl = undefined;
+      if (waiting !== undefined) this._loadLink(waiting);
       this.host.timers.setTimeout(() => {
         if (!this.mounted || !this._webViewController) return;
         this._injectGoogleSignInListener().catch((error: unknown) => debugPrint(`Error injecting page scripts: ${String(error)}`));

@@ -6,6 +6,7 @@ import { nativeFilePicker } from './file_picker';
 import { nativeFileAccess } from './files';
 import { nativeGoogleSignIn } from './google_sign_in';
 import { HeadlessWebViewStore } from './headless_web_view';
+import { nativeIncomingLinks } from './incoming_links';
 import { nativeNetworkStatus } from './network_status';
 import { nativeSelfUpdate } from './self_update';
 import { nativeUrlLauncher } from './url_launcher';
@@ -41,6 +42,7 @@ export function createScreenBindings(options: ScreenBindingsOptions) {
       worker: nativeBackgroundWorker,
       selfUpdate: nativeSelfUpdate,
       network: nativeNetworkStatus,
+      links: nativeIncomingLinks,
     },
     controller,
     headless,
