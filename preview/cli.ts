@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deliverLinkLines, previewIncomingLinks } from './bindings/incoming_links';
 import { parsePreviewArgs, usage, UsageError } from './cli_args';
 import { startPreview, type PreviewSession } from './preview_session';
 
@@ -45,6 +46,11 @@ async function run(): Promise<number> {
   process.on('SIGTERM', onSignal);
   process.on('SIGHUP', onSignal);
 
+  // A line on standard input is a link opened from another app; one that comes while the app is
+  // still starting waits for its screen.
+  const links = previewIncomingLinks(args.openUrl);
+  deliverLinkLines(process.stdin, links);
+
   try {
     session = await startPreview({
       headless: args.headless,
@@ -65,6 +71,7 @@ async function run(): Promise<number> {
       offline: args.offline,
       onlineAfterMs: args.offlineForMs,
       ...(args.failConfig !== undefined ? { demo: { failConfig: args.failConfig } } : {}),
+      links,
       ownSignals: true,
       onLog: (line) => process.stdout.write(`${line}\n`),
       onNote: (line) => process.stderr.write(`${line}\n`),

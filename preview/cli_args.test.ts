@@ -125,6 +125,13 @@ describe('parsePreviewArgs', () => {
     );
   });
 
+  test('--open-url hands the app the link as given, even one it will ignore', () => {
+    for (const link of ['https://brightfield.localhost:8443/orders/42?token=t1', 'brightfield://open?url=x', 'not a link']) {
+      expect(parsePreviewArgs(['--open-url', link], '/p').openUrl).toBe(link);
+    }
+    expect(parsePreviewArgs([], '/p')).not.toHaveProperty('openUrl');
+  });
+
   test('the network and the configuration server failing on purpose', () => {
     expect(parsePreviewArgs(['--offline'], '/p')).toMatchObject({ offline: true });
     expect(parsePreviewArgs(['--offline'], '/p').offlineForMs).toBeUndefined();

@@ -27,6 +27,8 @@ export interface PreviewArgs {
   offlineForMs?: number;
   /** The embedded backend answers this many configuration requests with 503 first. */
   failConfig?: number;
+  /** Start as if another app had opened this link. */
+  openUrl?: string;
   help: boolean;
 }
 
@@ -66,6 +68,10 @@ const optionHelp: Record<string, OptionHelp> = {
   offline: { text: 'the phone has no network (a stand-in: Chromium and the app load nothing)' },
   'offline-for': { value: 'SECONDS', text: 'the phone has no network at first; it comes back after SECONDS' },
   'fail-config': { value: 'N', text: 'the embedded demo backend answers the first N configuration requests with 503' },
+  'open-url': {
+    value: 'URL',
+    text: 'start as if another app had opened this link; while the app runs, each line on standard input is a link opened the same way',
+  },
   help: { text: 'this text' },
 };
 
@@ -211,6 +217,7 @@ export function parsePreviewArgs(argv: string[], projectRoot: string): PreviewAr
     ['chooseAccount', text('choose-account')],
     ['photosDir', text('photos')],
     ['pickPhoto', text('pick-photo')],
+    ['openUrl', text('open-url')],
   ];
   for (const [key, value] of optional) if (value !== undefined) Object.assign(args, { [key]: value });
   if (appBuild !== undefined) args.appBuild = appBuild;

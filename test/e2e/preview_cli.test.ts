@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closedPort } from '../fault_server';
 import { writeCertificate, type MadeCertificate } from '../support/certificate_file';
 import { json, startConfigServer, type ConfigServer } from '../support/config_server';
 
@@ -44,8 +45,9 @@ function alive(pid: number): boolean {
   }
 }
 
-// `npm start --silent`: npm's own banner would otherwise come first on standard output.
-function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'preview-data-'))) {
+// `npm start --silent`: npm's own banner would otherwise come first on standard output. With
+// `input`, the run's standard input stays open for the test to write to; else it is empty.
+function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'preview-data-')), input = false) {
   const child = spawn(
     'npm',
     [
@@ -59,8 +61,9 @@ function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'preview-da
       ...args,
     ],
     // A process group of its own, as a terminal gives a command: Ctrl-C signals the whole group.
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    { cwd: root, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
+  if (!input) child.stdin.end();
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -77,6 +80,9 @@ function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'preview-da
         if (Date.now() > deadline) throw new Error(`"${text}" never came; stdout:\n${stdout}\nstderr:\n${stderr}`);
         await new Promise((r) => setTimeout(r, 50));
       }
+    },
+    write(line: string): void {
+      child.stdin.write(`${line}\n`);
     },
   };
 }
@@ -142,6 +148,31 @@ describe('npm start', () => {
     cli.child.kill('SIGTERM');
     expect(await cli.exited).toBe(0);
     expect(existsSync(folder!)).toBe(false);
+  });
+
+  test('--open-url starts the app as if that link had opened it; each line on standard input is a link arriving', async () => {
+    const cli = runCli(['--open-url', 'https://evil.example/orders/42?token=s3cret'], undefined, true);
+    try {
+      await cli.waitForStdout('✅ Headless WebView preloaded successfully');
+      const site = /, site (\S+)/.exec(cli.err())?.[1];
+      expect(site).toBeDefined();
+      cli.write(`brightfield://open?url=${encodeURIComponent('http://evil.example/?token=s3cret')}`);
+      await cli.waitForStdout('Ignored link from outside: http://evil.example');
+      // A page of the site on a port nothing listens on: the web view's failed load (refused, as
+      // a rule) shows the link reached it.
+      cli.write(`https://shop.${new URL(site!).hostname}:${await closedPort()}/orders`);
+      await cli.waitForStdout('WebView error: net::ERR_');
+    } finally {
+      cli.child.kill('SIGTERM');
+    }
+    expect(await cli.exited).toBe(0);
+    const lines = cli.out().trimEnd().split('\n');
+    expect(lines.filter((line) => line.startsWith('Ignored'))).toEqual([
+      'Ignored link from outside: https://evil.example',
+      'Ignored link from outside: http://evil.example',
+    ]);
+    expect(cli.out()).not.toContain('s3cret');
+    expect(lines.filter((line) => line.startsWith('preview:'))).toEqual([]);
   });
 
   test('an unknown option is refused with the usage', async () => {

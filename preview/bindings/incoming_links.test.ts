@@ -1,0 +1,17 @@
+import { PassThrough } from 'node:stream';
+
+import { deliverLinkLines, previewIncomingLinks } from './incoming_links';
+
+test('each line of the input is a link as it arrives, trimmed; blank lines are none', async () => {
+  const input = new PassThrough();
+  const links = previewIncomingLinks('https://brightfield.localhost/launch');
+  const seen: string[] = [];
+  links.subscribe((link) => seen.push(link));
+  deliverLinkLines(input, links);
+  input.write('https://brightfield.localhost/a\r\n\n   \n  brightfield://open?url=x  \nhttps://brightfield.localhost/');
+  input.end('b\n');
+  await new Promise((resolve) => input.once('end', resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(seen).toEqual(['https://brightfield.localhost/a', 'brightfield://open?url=x', 'https://brightfield.localhost/b']);
+  await expect(links.initialLink()).resolves.toBe('https://brightfield.localhost/launch');
+});
