@@ -11,6 +11,7 @@ import {
 } from 'expo/config-plugins';
 import type { ExpoConfig } from 'expo/config';
 
+import linkScheme from './src/platform/link_scheme.json';
 import updateProvider from './src/platform/native/update_file_provider.json';
 
 const projectRoot = __dirname;
@@ -40,6 +41,45 @@ function configApiBaseUrl(): string {
       "Set it to the configuration server's HTTPS base URL when building.",
   );
   return configApiPlaceholder;
+}
+
+/** A DNS host name: labels of letters, digits and inner hyphens, in lower case. */
+const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/**
+ * The site's hosts whose links open in the app (BRIGHTFIELD_APP_LINK_HOSTS, comma-separated).
+ * Android needs them in the manifest, while the app learns the site's host from its configuration
+ * only at run time; without the setting no App Link is declared. A value that is no host name
+ * (a URL, a port, a path) stops the build rather than declare a link that cannot verify.
+ */
+export function appLinkHosts(setting: string | undefined = process.env.BRIGHTFIELD_APP_LINK_HOSTS): string[] {
+  const hosts = (setting ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!hostName.test(host)) {
+      throw new Error(
+        `BRIGHTFIELD_APP_LINK_HOSTS: "${host}" is not a host name (write "shop.example.com", without a scheme, port or path)`,
+      );
+    }
+  }
+  return [...new Set(hosts)];
+}
+
+/**
+ * What the main activity opens: https links to the hosts above, for every path, as App Links that
+ * Android verifies against each host's /.well-known/assetlinks.json (`autoVerify`; Android 12 and
+ * later open a link in the app only once its host has verified), and the app's own
+ * brightfield://open?url=… links. They are separate filters: a custom scheme must not sit in the
+ * verified one.
+ */
+export function linkIntentFilters(hosts: readonly string[]): NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']> {
+  const category = ['BROWSABLE', 'DEFAULT'];
+  return [
+    ...(hosts.length > 0 ? [{ action: 'VIEW', autoVerify: true, category, data: hosts.map((host) => ({ scheme: 'https', host })) }] : []),
+    { action: 'VIEW', category, data: [{ scheme: linkScheme.scheme, host: linkScheme.host }] },
+  ];
 }
 
 /**
@@ -206,6 +246,7 @@ export default (): ExpoConfig => {
       // The screen answers every back press itself (page history first), so the system's
       // predictive back animation must not pop the activity ahead of it.
       predictiveBackGestureEnabled: false,
+      intentFilters: linkIntentFilters(appLinkHosts()),
       ...(servicesFile ? { googleServicesFile: servicesFile } : {}),
     },
     plugins: [

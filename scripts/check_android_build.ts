@@ -16,6 +16,8 @@ import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { appLinkHosts, linkIntentFilters } from '../app.config';
+import linkScheme from '../src/platform/link_scheme.json';
 import updateProvider from '../src/platform/native/update_file_provider.json';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -26,6 +28,12 @@ const requiredPermissions = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ];
+/**
+ * The App Link hosts the prebuild is given, written as a person might (spaces, capitals, a stray
+ * comma), and the hosts its manifest must then declare.
+ */
+const appLinkHostsSetting = ' Brightfield.Example, www.brightfield.example ,';
+const expectedAppLinkHosts = ['brightfield.example', 'www.brightfield.example'];
 /** Top-level entries that are not part of the project's source. */
 const notCopied = new Set([
   'node_modules',
@@ -74,17 +82,18 @@ const fakeGoogleServices = {
 
 class CheckFailed extends Error {}
 
-function offlineEnv(): NodeJS.ProcessEnv {
+function offlineEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   // The copy carries its own google-services.json at the default path.
   delete env['GOOGLE_SERVICES_JSON'];
-  return env;
+  delete env['BRIGHTFIELD_APP_LINK_HOSTS'];
+  return { ...env, ...extra };
 }
 
-function run(label: string, args: string[], cwd: string): Promise<void> {
+function run(label: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd, env: offlineEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npx', args, { cwd, env: offlineEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const collect = (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-20_000);
@@ -180,6 +189,7 @@ async function checkNativeProject(copy: string): Promise<string[]> {
   expect(resolvedLabel === appLabel, `the app label is ${JSON.stringify(resolvedLabel)} (${String(label)}), not "${appLabel}"`, problems);
 
   problems.push(...checkUpdateProvider(application, androidDir));
+  problems.push(...checkLinkFilters(application));
 
   const gradlePath = path.join(androidDir, 'app/build.gradle');
   const gradle = fs.existsSync(gradlePath) ? fs.readFileSync(gradlePath, 'utf8') : '';
@@ -240,9 +250,91 @@ function checkUpdateProvider(application: AndroidConfig.Manifest.ManifestApplica
   return problems;
 }
 
+interface IntentFilter {
+  $?: Record<string, string | undefined>;
+  action?: { $: Record<string, string | undefined> }[];
+  category?: { $: Record<string, string | undefined> }[];
+  data?: { $: Record<string, string | undefined> }[];
+}
+
+function names(items: { $: Record<string, string | undefined> }[] | undefined): string[] {
+  return (items ?? []).map((item) => item.$['android:name'] ?? '').sort();
+}
+
+/**
+ * The links that open the app: one verified (autoVerify) filter of https links to the hosts of
+ * the setting, every path, and one of the app's own scheme; both browsable views of the main
+ * activity, which is singleTask so that a link while the app runs reaches the running one.
+ */
+function checkLinkFilters(application: AndroidConfig.Manifest.ManifestApplication | undefined): string[] {
+  const problems: string[] = [];
+  const main = application?.activity?.find((activity) => activity.$['android:name'] === '.MainActivity');
+  if (!main) return ['AndroidManifest.xml declares no .MainActivity'];
+  expect(
+    main.$['android:launchMode'] === 'singleTask',
+    `.MainActivity is ${String(main.$['android:launchMode'])}, not singleTask`,
+    problems,
+  );
+  const filters = (main['intent-filter'] ?? []) as IntentFilter[];
+  const browsableView = (filter: IntentFilter) =>
+    JSON.stringify(names(filter.action)) === JSON.stringify(['android.intent.action.VIEW']) &&
+    JSON.stringify(names(filter.category)) === JSON.stringify(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+  const data = (filter: IntentFilter) => (filter.data ?? []).map((d) => d.$);
+
+  const verified = filters.filter((filter) => filter.$?.['android:autoVerify'] === 'true');
+  expect(verified.length === 1, `.MainActivity has ${verified.length} autoVerify intent filters, not 1`, problems);
+  const appLinks = verified[0];
+  if (appLinks) {
+    expect(browsableView(appLinks), 'the autoVerify filter is not a browsable VIEW (DEFAULT, BROWSABLE)', problems);
+    const declared = data(appLinks);
+    expect(
+      declared.every((d) => d['android:scheme'] === 'https' && d['android:path'] === undefined && d['android:pathPrefix'] === undefined),
+      `the autoVerify filter's data is not https for all paths: ${JSON.stringify(declared)}`,
+      problems,
+    );
+    const hosts = declared.map((d) => d['android:host']);
+    expect(
+      JSON.stringify(hosts) === JSON.stringify(expectedAppLinkHosts),
+      `the autoVerify filter names the hosts ${JSON.stringify(hosts)}, not ${JSON.stringify(expectedAppLinkHosts)}`,
+      problems,
+    );
+  }
+  const schemeFilters = filters.filter((filter) => data(filter).some((d) => d['android:scheme'] === linkScheme.scheme));
+  const schemeFilter = schemeFilters.length === 1 ? schemeFilters[0] : undefined;
+  const schemeData = schemeFilters.flatMap(data);
+  expect(
+    schemeFilter !== undefined &&
+      schemeFilter.$?.['android:autoVerify'] === undefined &&
+      browsableView(schemeFilter) &&
+      JSON.stringify(schemeData) === JSON.stringify([{ 'android:scheme': linkScheme.scheme, 'android:host': linkScheme.host }]),
+    `the ${linkScheme.scheme}://${linkScheme.host} links are not one browsable VIEW filter of their own: ${JSON.stringify(schemeData)}`,
+    problems,
+  );
+  return problems;
+}
+
+/** Without the setting no App Link is declared; a value that is no host name stops the build. */
+function checkAppLinkSetting(): void {
+  const withoutSetting = linkIntentFilters(appLinkHosts(undefined));
+  if (withoutSetting.some((filter) => filter.autoVerify === true)) {
+    throw new CheckFailed(`without BRIGHTFIELD_APP_LINK_HOSTS the config declares App Links: ${JSON.stringify(withoutSetting)}`);
+  }
+  for (const bad of ['https://brightfield.example', 'brightfield.example/orders', 'brightfield.example:443', 'bright field.example']) {
+    let refused = false;
+    try {
+      appLinkHosts(bad);
+    } catch (error) {
+      refused = String(error).includes('is not a host name');
+    }
+    if (!refused) throw new CheckFailed(`BRIGHTFIELD_APP_LINK_HOSTS="${bad}" was taken as a host`);
+  }
+  console.log('✓ BRIGHTFIELD_APP_LINK_HOSTS: unset declares no App Link; URLs, paths and ports are refused');
+}
+
 async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
   const started = Date.now();
+  checkAppLinkSetting();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brightfield-android-check-'));
   try {
     const exportArgs = (outputDir: string) => ['expo', 'export', '--platform', 'android', '--output-dir', outputDir];
@@ -257,7 +349,9 @@ async function main(): Promise<void> {
     const [exported, blankExported, prebuilt] = await Promise.allSettled([
       run('expo export --platform android', exportArgs(exportDir), projectRoot),
       run('expo export --platform android of a blank app', exportArgs(blankExportDir), blank),
-      run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy),
+      run('expo prebuild --platform android', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy, {
+        BRIGHTFIELD_APP_LINK_HOSTS: appLinkHostsSetting,
+      }),
     ]);
     for (const step of [exported, blankExported, prebuilt]) if (step.status === 'rejected') throw step.reason;
     reportBundleSize(checkBundle(exportDir), checkBundle(blankExportDir));
@@ -265,7 +359,8 @@ async function main(): Promise<void> {
     const problems = await checkNativeProject(copy);
     if (problems.length > 0) throw new CheckFailed(`The prebuilt Android project is wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
     console.log(
-      `✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}; provider ${updateProvider.authority}`,
+      `✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}; provider ${updateProvider.authority}; ` +
+        `App Links ${expectedAppLinkHosts.join(', ')} and ${linkScheme.scheme}://${linkScheme.host}`,
     );
     console.log(`Android build check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
