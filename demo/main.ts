@@ -2,7 +2,7 @@
  * Runs the demo backend by itself, for a person to look at the site or point a preview at it:
  *   npx tsx demo/main.ts [--port N] [--published-version V] [--cert-out FILE] [--accounts FILE.json] [--slow-storage]
  *                        [--fail-config N]
- *                        [--package-fault KIND]
+ *                        [--package-fault KIND] [--app-link-fingerprint SHA256]
  * Prints the addresses to standard error and runs until interrupted. `--cert-out` writes this run's
  * certificate (never its key) for a client to trust, such as the preview's `--trust-cert FILE`.
  * `--accounts` replaces the identity service's demo accounts with a list of
@@ -10,10 +10,13 @@
  * download bar can be watched. `--fail-config N` answers the first N configuration requests with
  * 503, so that an app's start-up failure screen and its retry can be seen. `--package-fault` points
  * the configuration at one of the packages the app must refuse: other-package, other-version-name,
- * lower-version-code, truncated, no-manifest, digest-mismatch or stall.
+ * lower-version-code, truncated, no-manifest, digest-mismatch or stall. `--app-link-fingerprint`
+ * makes the site serve /.well-known/assetlinks.json for the app signed with that certificate's
+ * SHA-256 (AB:CD:… or bare hex), the file Android verifies App Links against.
  */
 import { writeFileSync } from 'node:fs';
 
+import { assetLinksPath } from './asset_links';
 import { loadAccountsFile } from './identity_service';
 import { isPackageFault, packageFaults, slowBytesPerSecond } from './package_storage';
 import { startDemoBackend } from './server';
@@ -44,7 +47,16 @@ async function main(): Promise<void> {
   if (packageFault !== undefined && !isPackageFault(packageFault)) {
     throw new Error(`--package-fault takes ${packageFaults.join(', ')}, not ${packageFault}`);
   }
-  const backend = await startDemoBackend({ port, publishedVersion, accounts, storageBytesPerSecond, failConfig, packageFault });
+  const appLinkFingerprint = optionValue(args, '--app-link-fingerprint');
+  const backend = await startDemoBackend({
+    port,
+    publishedVersion,
+    accounts,
+    storageBytesPerSecond,
+    failConfig,
+    packageFault,
+    appLinkFingerprint,
+  });
   if (certOut !== undefined) writeFileSync(certOut, backend.certPem);
   process.stderr.write(
     [
@@ -54,6 +66,7 @@ async function main(): Promise<void> {
       `  login host:      ${backend.loginHost}`,
       `  package storage: ${backend.apkStorageUrl}`,
       `  identity:        ${backend.identityUrl}`,
+      ...(appLinkFingerprint === undefined ? [] : [`  asset links:     ${new URL(assetLinksPath, backend.siteUrl).href}`]),
       `  Chromium flag:   --ignore-certificate-errors-spki-list=${backend.spkiHash}`,
       certOut === undefined ? '' : `  certificate:     ${certOut}\n`,
       backend.certPem,

@@ -272,6 +272,39 @@ describe('demo backend', () => {
       expect(reply.body).toContain(`var bridgeName = '${bridgeObjectName}';`);
     });
 
+    test('with an app link fingerprint, serves the Digital Asset Links statement for the app on every site host', async () => {
+      const fingerprint = 'ab'.repeat(32);
+      const other = await startDemoBackend({ appLinkFingerprint: fingerprint });
+      try {
+        for (const host of ['brightfield.localhost', 'www.brightfield.localhost']) {
+          const reply = await request(`https://${host}:${other.port}/.well-known/assetlinks.json`, { ca: other.certPem });
+          expect(reply.status).toBe(200);
+          expect(reply.headers['content-type']).toMatch(/^application\/json/);
+          expect(JSON.parse(reply.body)).toEqual([
+            {
+              relation: ['delegate_permission/common.handle_all_urls'],
+              target: {
+                namespace: 'android_app',
+                package_name: 'com.kestrel.brightfield',
+                sha256_cert_fingerprints: [Array(32).fill('AB').join(':')],
+              },
+            },
+          ]);
+        }
+      } finally {
+        await other.close();
+      }
+      // Without one there is no statement to make.
+      expect((await request(`${site}/.well-known/assetlinks.json`, { ca: backend.certPem })).status).toBe(404);
+    });
+
+    test.each(['AB:CD', 'ab'.repeat(31), `${'ab:'.repeat(31)}zz`, `${'ab'.repeat(32)}:`, 'AB-'.repeat(31) + 'AB'])(
+      'refuses the app link fingerprint %s',
+      async (fingerprint) => {
+        await expect(startDemoBackend({ appLinkFingerprint: fingerprint })).rejects.toThrow('An app link fingerprint is a SHA-256');
+      },
+    );
+
     test('answers plain http for the site on the same port', async () => {
       const reply = await request(`http://brightfield.localhost:${backend.port}/about`);
       expect(reply.status).toBe(200);

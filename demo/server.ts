@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import { TLSSocket } from 'node:tls';
 
 import { appConfigRoute, failingFirst } from './app_config';
+import { assetLinksRoute } from './asset_links';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
@@ -27,6 +28,11 @@ export interface DemoBackendOptions {
   failConfig?: number;
   /** Point the configuration at one of the storage's faulty packages instead of the real one. */
   packageFault?: PackageFault;
+  /**
+   * The SHA-256 fingerprint of the app's signing certificate (`--app-link-fingerprint`): the
+   * site serves /.well-known/assetlinks.json for the app with it. Without it the file is not there.
+   */
+  appLinkFingerprint?: string;
   /**
    * Serve the identity service alone: for a preview against another configuration server, whose
    * login API is told to trust this service's tokens.
@@ -122,6 +128,8 @@ function listen(server: net.Server, port: number): Promise<number> {
  * either way and a page shows which scheme it came over.
  */
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
+  // Before anything listens: a fingerprint that is none stops the start here.
+  const assetLinks = options.appLinkFingerprint === undefined ? [] : [assetLinksRoute(options.appLinkFingerprint)];
   const certificate = await createDemoCertificate();
   const settingsRef: { current?: DemoSettings; routes?: readonly DemoRoute[] } = {};
 
@@ -187,7 +195,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
   const configRoute = options.failConfig ? failingFirst(appConfigRoute, options.failConfig) : appConfigRoute;
   settingsRef.routes = options.identityOnly
     ? identity.routes
-    : [configRoute, ...siteRoutes, ...identity.routes, loginApi.route, storage.route];
+    : [configRoute, ...siteRoutes, ...assetLinks, ...identity.routes, loginApi.route, storage.route];
   settingsRef.current = settings;
 
   let closing: Promise<void> | undefined;
