@@ -49,7 +49,7 @@ async function run(): Promise<number> {
   // A line on standard input is a link opened from another app; one that comes while the app is
   // still starting waits for its screen.
   const links = previewIncomingLinks(args.openUrl);
-  deliverLinkLines(process.stdin, links);
+  deliverLinkLines(process.stdin, links, (line) => process.stderr.write(`${line}\n`));
 
   try {
     session = await startPreview({

@@ -10,13 +10,13 @@ jest.setTimeout(60000);
 // The site's address must be known before the app starts, as a link's is: the demo backend runs
 // here, on its own port, and the preview is pointed at it as at any configuration server.
 let backend: DemoBackend;
-let certFile: string;
 let session: PreviewSession | undefined;
+const trustCerts: string[] = [];
 
 beforeAll(async () => {
   backend = await startDemoBackend({ publishedVersion: '1.0.0' });
-  certFile = join(mkdtempSync(join(tmpdir(), 'incoming-links-')), 'site.pem');
-  writeFileSync(certFile, backend.certPem);
+  trustCerts.push(join(mkdtempSync(join(tmpdir(), 'incoming-links-')), 'site.pem'));
+  writeFileSync(trustCerts[0]!, backend.certPem);
 });
 afterEach(async () => {
   // The version check's timer is never cancelled: it ends before the session does, not after Jest.
@@ -29,7 +29,7 @@ afterAll(() => backend.close());
 const page = (path: string) => new URL(path, backend.siteUrl).href;
 
 async function start(openUrl: string): Promise<PreviewSession> {
-  session = await startPreview({ headless: true, configUrl: backend.configBaseUrl, trustCerts: [certFile], openUrl });
+  session = await startPreview({ headless: true, configUrl: backend.configBaseUrl, trustCerts, openUrl });
   await session.screen.waitForLoad((e) => e.kind === 'stop');
   return session;
 }
