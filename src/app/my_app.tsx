@@ -28,8 +28,9 @@ export function MyApp(): React.JSX.Element {
   // banner, so neither needs a setting.
   const [screenBindings] = useState(() => createScreenBindings({ isTrustedSender }));
   // The screen's first load is the link the activity was opened with, asked each time the shell
-  // mounts: when back has finished the activity, the JavaScript keeps running, and a new activity
-  // (opened by a link of its own, maybe) mounts the root again. The launch colour stays meanwhile.
+  // mounts: when back has finished the activity, the JavaScript keeps running (DefaultReactHost.kt
+  // keeps one host per process, read there), and a new activity, opened by a link of its own
+  // maybe, mounts the root again. The launch colour stays meanwhile.
   const [launchLink, setLaunchLink] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let current = true;
