@@ -223,10 +223,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       const browser = await launchBrowser({ ...browserLaunch, headless: true });
       cleanups.push(() => browser.close());
       const context = await newPhoneContext(browser);
-      await network.attach(context);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
-      return { browser, context, page: await context.newPage(), webViewBindings };
+      const page = await context.newPage();
+      await network.attach(context);
+      return { browser, context, page, webViewBindings };
     })();
     browserReady.catch(() => undefined);
     launching = browserReady;

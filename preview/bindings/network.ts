@@ -44,9 +44,17 @@ export class PreviewNetwork implements NetworkStatus {
     for (const listener of [...this.listeners]) listener(offline);
   }
 
-  /** Puts a browser context on this network, now and at every switch. */
+  /**
+   * Puts a browser context on this network, now and at every switch. Attach it once its first
+   * page exists: a page still being set up when the context switches keeps the state it was set
+   * up with (Playwright reaches only the pages it lists), so each later page is brought in line
+   * as it appears.
+   */
   async attach(context: BrowserContext): Promise<void> {
-    this.contexts.add(context);
+    if (!this.contexts.has(context)) {
+      this.contexts.add(context);
+      context.on('page', () => void context.setOffline(this._offline).catch(() => undefined));
+    }
     await context.setOffline(this._offline);
   }
 
