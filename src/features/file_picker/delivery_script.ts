@@ -1,3 +1,5 @@
+import { escapeScriptString } from '../../platform/script_string';
+
 /**
  * Where the file-input listener leaves the input whose click opened the picker: a property of
  * the page's window, so that it lasts exactly as long as the document.
@@ -10,11 +12,14 @@ export const tappedInputProperty = '__brightfieldPickerInput';
  * gone) and fires the events a real choice fires, so that the site's own upload code runs as if
  * the user had chosen the file in the browser.
  *
- * Both arguments must already be escaped for single-quoted script literals. The Base64 text is
- * joined in as it is, without a template pass: it is up to seven million characters.
+ * Both go in as single-quoted script literals. The name is escaped for one. The Base64 text is
+ * joined in as it is, without an escaping pass or a template pass: its alphabet (letters, digits,
+ * "+", "/" and "=") holds no character that such a literal must escape, so escaping would return
+ * it unchanged, after six regular-expression passes over up to seven million characters (which
+ * Hermes makes slow).
  */
-export function deliveryScript(escapedBase64: string, escapedName: string): string {
-  return scriptFunction + "('" + escapedBase64 + "', '" + escapedName + "');";
+export function deliveryScript(base64: string, name: string): string {
+  return scriptFunction + "('" + base64 + "', '" + escapeScriptString(name) + "');";
 }
 
 /** The file's type in the page, whatever its real format. */
