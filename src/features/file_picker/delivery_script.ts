@@ -31,9 +31,11 @@ export const deliveredFileType = 'image/*';
 // With the literals outside, that re-parse covers a few hundred characters, not seven million.
 //
 // The tapped input while it is still in this document; once the page has removed it (or on a
-// page whose inputs the listener never saw), the last input in document order. The bytes go
-// through atob and char codes rather than a fetch of a data URL, which a page's
-// Content-Security-Policy (connect-src) may refuse.
+// page whose inputs the listener never saw), the last input in document order. The bytes are
+// decoded in the page's script rather than by a fetch of a data URL, which a page's
+// Content-Security-Policy (connect-src) may refuse: by Uint8Array.fromBase64 where the engine has
+// it (Chromium 140 and later), in native code and several times quicker than atob and a loop over
+// its char codes, which older web views still take.
 const scriptFunction = `(function(base64, name) {
   var inputs = document.querySelectorAll('input[type="file"]');
   console.log('Found file inputs:', inputs.length);
@@ -47,9 +49,14 @@ const scriptFunction = `(function(base64, name) {
       ? tapped
       : inputs[inputs.length - 1];
   try {
-    var binary = atob(base64);
-    var bytes = new Uint8Array(binary.length);
-    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    var bytes;
+    if (typeof Uint8Array.fromBase64 === 'function') {
+      bytes = Uint8Array.fromBase64(base64);
+    } else {
+      var binary = atob(base64);
+      bytes = new Uint8Array(binary.length);
+      for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    }
     var blob = new Blob([bytes], { type: '${deliveredFileType}' });
     var file = new File([blob], name, { type: '${deliveredFileType}' });
     var dataTransfer = new DataTransfer();
