@@ -9,16 +9,19 @@ import { Writable } from 'node:stream';
  * gathering, so memory stays near twice `batchBytes` whatever the file's size.
  *
  * The file is created (or truncated) when the stream is made; 'close' follows once it is closed,
- * after a finish or a failure alike.
+ * after a finish or a failure alike. `onWritten` hears how far the file is written after each
+ * batch.
  */
 export class BatchedFileWriter extends Writable {
   private _handle: FileHandle | undefined;
   private _batch: Buffer[] = [];
   private _batchSize = 0;
   private _writing: Promise<void> | undefined;
+  private _written = 0;
 
   constructor(
     private readonly path: string,
+    private readonly onWritten: (length: number) => void = () => undefined,
     private readonly batchBytes = 1024 * 1024,
   ) {
     super({ highWaterMark: batchBytes });
@@ -85,6 +88,8 @@ export class BatchedFileWriter extends Writable {
       if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
       written += bytesWritten;
     }
+    this._written += size;
+    this.onWritten(this._written);
   }
 }
 
@@ -93,6 +98,7 @@ export class BatchedFileWriter extends Writable {
  * `batchBytes` buffers, which go to disk whole and are then filled again. Nothing is allocated
  * per piece, so a download through it leaves no garbage for the collector to catch up with.
  * `push` answers whether the caller may go on reading; when it may not, `onRoom` says when it can.
+ * `onWritten` hears how far the file is written after each buffer.
  */
 export class CopyingFileWriter {
   private _handle: FileHandle | undefined;
@@ -102,9 +108,11 @@ export class CopyingFileWriter {
   private _writing: Promise<void> = Promise.resolve();
   private _error: Error | undefined;
   private _waiting: (() => void) | undefined;
+  private _written = 0;
 
   constructor(
     private readonly path: string,
+    private readonly onWritten: (length: number) => void = () => undefined,
     private readonly batchBytes = 1024 * 1024,
     private readonly batches = 3,
   ) {
@@ -164,7 +172,11 @@ export class CopyingFileWriter {
     this._filled = 0;
     this._writing = this._writing.then(async () => {
       try {
-        if (!this._error) await this._writeAll(buffer.subarray(0, size));
+        if (!this._error) {
+          await this._writeAll(buffer.subarray(0, size));
+          this._written += size;
+          this.onWritten(this._written);
+        }
       } catch (error) {
         this._error = error as Error;
       } finally {

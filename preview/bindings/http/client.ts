@@ -20,7 +20,7 @@ import {
   type RequestTarget,
   type EffectiveRequestSettings,
 } from '../../../src/platform/http_common';
-import { saveBody } from './download';
+import { downloadDigests, saveBody } from './download';
 import { Hop } from './hop';
 import { decodeText, responseHeaders } from './response';
 import { secureContextTrusting } from './trust_store';
@@ -38,7 +38,7 @@ export interface NodeHttpClientOptions {
  * between pieces of its body. Responses may come gzip or deflate compressed (it asks for both)
  * and are decoded as they stream.
  */
-export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
+export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): NodeHttpClientFactory {
   // One secure context for all the factory's clients: with a bare `ca` list Node would build the
   // trust store again for every connection. It is built in steps that leave the event loop free
   // in between (the preview launches its browser meanwhile); an https request waits for it.
@@ -52,8 +52,18 @@ export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {})
   };
   // A failure reaches the request that waits for the agent.
   agents.https.catch(() => undefined);
-  return (settings = {}) => new NodeHttpClient(settings, agents);
+  // The digest thread starts once the trust store stands, so that it runs by the time a package
+  // is downloaded (starting a thread takes some 40 ms).
+  const ready = agents.https.then(() => downloadDigests.start());
+  ready.catch(() => undefined);
+  return Object.assign((settings: HttpClientSettings = {}) => new NodeHttpClient(settings, agents), { ready });
 }
+
+/** A client factory that can say when its set-up (trust store, digest thread) is done. */
+export type NodeHttpClientFactory = HttpClientFactory & {
+  /** Resolves once the trust store is built and the digest thread runs; rejects when the trust store cannot be built. */
+  readonly ready: Promise<void>;
+};
 
 /** The agents a factory's clients share. */
 interface Agents {
