@@ -1,4 +1,5 @@
-import { rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { closedPort } from '../../../test/fault_server';
@@ -65,6 +66,11 @@ describe('downloads', () => {
     await stopped;
     expect(err.type).toBe('unknown');
     expect(err.message).toContain('the body could not be hashed: The digest thread was closed');
-    expect((await fixture.factory().download(url, path, undefined, { sha256: true })).bodySha256).toMatch(/^[0-9a-f]{64}$/);
+    const hashed = await fixture.factory().download(url, path, undefined, { sha256: true });
+    expect(hashed.bodySha256).toBe(
+      createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex'),
+    );
   });
 });
