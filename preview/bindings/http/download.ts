@@ -94,8 +94,11 @@ export async function saveBody(
     else saved = hop.pump(res, [...bodyDecoders(encoding), counted(count), file]);
   }
 
+  // The digest is asked for as soon as the file is written whole, while the file is closed.
+  let digested: Promise<string> | undefined;
   try {
     await saved;
+    digested = digest?.finish(writtenLength);
   } catch (err) {
     digest?.drop();
     throw bodyFailure(err, hop, failed, download);
@@ -107,9 +110,9 @@ export async function saveBody(
     digest?.drop();
     throw new HttpClientError('connectionError', download.info, `the body ended after ${received} of ${total} bytes`, download.response);
   }
-  if (digest) {
+  if (digested) {
     try {
-      download.response.bodySha256 = await digest.finish(writtenLength);
+      download.response.bodySha256 = await digested;
     } catch (err) {
       throw new HttpClientError('unknown', download.info, `the body could not be hashed: ${errorMessage(err)}`, download.response, err);
     }
