@@ -1,19 +1,24 @@
 // The image picker bridge against the floor of its transport, in one run of the preview's
 // pieces: a 5,242,880-byte image from the picker's answer to the page's "change" listener having
 // read the file, against evaluating a script that carries a string as long as the image's Base64
-// text and does nothing else. Also the Node process's resident memory during the delivery.
+// text and does nothing else. Both go through the preview web view's own controller (CDP's
+// Runtime.evaluate), the path the app's scripts take. Also the Node process's resident memory
+// during the delivery.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { fieldPicture, padPng } from '../demo/png';
 import { ThreadBackgroundWorker } from '../preview/bindings/background_worker';
 import { nodeFileAccess } from '../preview/bindings/files';
+import { newPhoneContext } from '../preview/web_view/chromium';
+import { createPreviewWebView } from '../preview/web_view/preview_web_view';
 import { FilePickerHandler, maxFileBytes } from '../src/features/file_picker/file_picker_handler';
 import type { BackgroundWorker } from '../src/platform/background_worker';
 import type { PickedFile } from '../src/platform/file_picker';
 import { setLogSink } from '../src/platform/log';
-import { launchTestBrowser, pageController, startPageServer } from '../test/support/file_input_page';
+import type { BrowserController } from '../src/platform/web_view';
+import { launchTestBrowser, startPageServer } from '../test/support/file_input_page';
+import { median, ms } from './stats';
 
 export interface FilePickerBenchFigures {
   rounds: number;
@@ -23,7 +28,7 @@ export interface FilePickerBenchFigures {
   deliveryMs: number;
   /** Median milliseconds of evaluating a script that only carries a string of the same length. */
   floorMs: number;
-  /** deliveryMs / floorMs; the target is at most 1.5. */
+  /** deliveryMs / floorMs; the target is at most 1.25. */
   ratio: number;
   /** Median milliseconds of the worker thread's read and encode, inside deliveryMs. */
   workerMs: number;
@@ -39,15 +44,9 @@ export interface FilePickerBenchFigures {
   medianRssGrowthMiB: number;
 }
 
-const rounds = 7;
+const rounds = 9;
 const warmUps = 1;
 const rssSampleMs = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** The highest resident set size seen while `run` runs, sampled every few milliseconds. */
 async function peakRss<T>(run: () => Promise<T>): Promise<{ result: T; baseline: number; peak: number }> {
@@ -79,9 +78,33 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
   const logLines: string[] = [];
   setLogSink((line) => logLines.push(line));
   try {
-    const page: Page = await browser.newPage();
+    const context = await newPhoneContext(browser);
     let onRead: (size: number) => void = () => undefined;
-    await page.exposeFunction('fileRead', (size: number) => onRead(size));
+    await context.exposeFunction('fileRead', (size: number) => onRead(size));
+    // The preview's web view, as the app's screen makes it; every page of the bench server may
+    // get the flow's scripts.
+    const stops: string[] = [];
+    let controller: BrowserController | undefined;
+    await createPreviewWebView({
+      context,
+      initialUrl: 'about:blank',
+      settings: { transparentBackground: false, supportZoom: false, builtInZoomControls: false },
+      callbacks: {
+        onWebViewCreated: (created) => {
+          controller = created;
+        },
+        onLoadStart: () => undefined,
+        onLoadStop: (url) => stops.push(url),
+        onLoadError: (url, description) => {
+          throw new Error(`The bench page ${url} failed to load: ${description}`);
+        },
+        shouldOverrideUrlLoading: () => 'allow',
+        onOpenWindow: async () => undefined,
+      },
+      isTrustedSender: () => true,
+    });
+    if (controller === undefined) throw new Error('The web view made no controller');
+    const web: BrowserController = controller;
 
     // A fresh file each round, so that no cache of the browser's script compiler can help.
     const image = fieldPicture(320, 240);
@@ -102,21 +125,26 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
         return text;
       },
     };
-    const controller = pageController(page);
-    const timedController = {
-      ...controller,
-      evaluateJavascript: async (source: string) => {
+    const timedController: BrowserController = {
+      ...web,
+      evaluateJavascript: async (source, document) => {
         marks.evaluateStart = performance.now();
-        await controller.evaluateJavascript(source);
+        await web.evaluateJavascript(source, document);
         marks.evaluateEnd = performance.now();
       },
     };
-    /** A fresh document, with the evaluation machinery the app's own page scripts would have set up. */
+    /**
+     * A fresh document, loaded to its stop, with the evaluation machinery that the app's own page
+     * scripts (run after each load) would have set up.
+     */
     const freshPage = async () => {
-      await page.goto(server.url('/read-on-change'));
-      await page.evaluate('0');
+      const url = server.url('/read-on-change');
+      const stopsBefore = stops.length;
+      await web.loadUrl(url);
+      while (!stops.slice(stopsBefore).includes(url)) await new Promise((resolve) => setTimeout(resolve, 2));
+      await web.evaluateJavascript('0');
     };
-    const context = { mounted: true, showMessage: () => undefined };
+    const screen = { mounted: true, showMessage: () => undefined };
 
     const deliveries: number[] = [];
     const floors: number[] = [];
@@ -131,41 +159,59 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
       const path = paths[i]!;
 
       // The floor: the same transport carrying a string of the Base64 text's length, built
-      // before the clock starts, as the delivery's text is built before its evaluation.
-      const text = await threadWorker.encodeFileBase64(path);
-      base64Chars = text.length;
-      const floorScript = `(function() { var s = '${text}'; })();`;
-      await freshPage();
-      const floorStart = performance.now();
-      await page.evaluate(floorScript);
-      const floorMs = performance.now() - floorStart;
+      // before the clock starts, as the delivery's text is built before its evaluation; built
+      // after the page's load, as the delivery's is, so that both evaluations follow their load
+      // alike.
+      const floor = async (): Promise<number> => {
+        await freshPage();
+        const text = await threadWorker.encodeFileBase64(path);
+        base64Chars = text.length;
+        const floorScript = `(function() { var s = '${text}'; })();`;
+        const floorStart = performance.now();
+        await web.evaluateJavascript(floorScript);
+        return performance.now() - floorStart;
+      };
 
-      await freshPage();
-
-      let answeredAt = 0;
-      const picked: PickedFile = { name: `photo-${i}.png`, size: maxFileBytes, path };
-      const handler = new FilePickerHandler(timedController, context, {
-        filePicker: {
-          pickFiles: async () => {
-            answeredAt = performance.now();
-            return [picked];
+      const delivery = async () => {
+        await freshPage();
+        let answeredAt = 0;
+        const picked: PickedFile = { name: `photo-${i}.png`, size: maxFileBytes, path };
+        const handler = new FilePickerHandler(timedController, screen, {
+          filePicker: {
+            pickFiles: async () => {
+              answeredAt = performance.now();
+              return [picked];
+            },
           },
-        },
-        files: nodeFileAccess,
-        worker,
-      });
-      const read = new Promise<number>((resolve) => {
-        onRead = () => resolve(performance.now());
-      });
-      const {
-        result: readAt,
-        baseline,
-        peak,
-      } = await peakRss(async () => {
-        await handler.handleFilePicker();
-        return read;
-      });
-      if (logLines.length > 0) throw new Error(`The delivery failed: ${logLines.join('; ')}`);
+          files: nodeFileAccess,
+          worker,
+        });
+        const read = new Promise<number>((resolve) => {
+          onRead = () => resolve(performance.now());
+        });
+        const {
+          result: readAt,
+          baseline,
+          peak,
+        } = await peakRss(async () => {
+          await handler.handleFilePicker();
+          return read;
+        });
+        if (logLines.length > 0) throw new Error(`The delivery failed: ${logLines.join('; ')}`);
+        return { answeredAt, readAt, rssGrowthMiB: (peak - baseline) / (1024 * 1024) };
+      };
+
+      // App and bare alternate which goes first, so that neither always follows the other.
+      let floorMs: number;
+      let delivered: Awaited<ReturnType<typeof delivery>>;
+      if (i % 2 === 0) {
+        floorMs = await floor();
+        delivered = await delivery();
+      } else {
+        delivered = await delivery();
+        floorMs = await floor();
+      }
+      const { answeredAt, readAt, rssGrowthMiB } = delivered;
 
       if (i < warmUps) continue;
       deliveries.push(readAt - answeredAt);
@@ -174,7 +220,7 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
       prepareTimes.push(marks.evaluateStart - marks.workerEnd);
       evaluateTimes.push(marks.evaluateEnd - marks.evaluateStart);
       readTimes.push(readAt - marks.evaluateEnd);
-      rssGrowth.push((peak - baseline) / (1024 * 1024));
+      rssGrowth.push(rssGrowthMiB);
     }
 
     const figures: FilePickerBenchFigures = {
@@ -191,7 +237,6 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
       peakRssGrowthMiB: Math.max(...rssGrowth),
       medianRssGrowthMiB: median(rssGrowth),
     };
-    const ms = (n: number) => `${n.toFixed(1)} ms`;
     print(`file picker: ${figures.fileBytes} bytes (${figures.base64Chars} Base64 characters), median of ${rounds} rounds`);
     print(`  - delivery, picker answer to the change listener's read: ${ms(figures.deliveryMs)}`);
     print(
@@ -199,7 +244,7 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
         `evaluation ${ms(figures.evaluateMs)}, listener's read ${ms(figures.listenerReadMs)})`,
     );
     print(`  - floor, evaluating a script that only carries the string: ${ms(figures.floorMs)}`);
-    print(`  - ratio: ${figures.ratio.toFixed(2)} (target at most 1.5)`);
+    print(`  - ratio: ${figures.ratio.toFixed(2)} (target at most 1.25)`);
     print(
       `  - Node resident memory growth during a delivery: peak ${figures.peakRssGrowthMiB.toFixed(1)} MiB, median ${figures.medianRssGrowthMiB.toFixed(1)} MiB`,
     );

@@ -4,12 +4,12 @@
  */
 import { runFilePickerBench } from './file_picker_bench';
 import { runStartupBench } from './startup_bench';
-import { runUpdateDownloadBench } from './update_download_bench';
+import { runUpdateDownloadBenches } from './update_download_bench';
 
 const benches: Record<string, () => Promise<unknown>> = {
   startup: () => runStartupBench(),
   'file-picker': () => runFilePickerBench(),
-  'update-download': () => runUpdateDownloadBench(),
+  'update-download': () => runUpdateDownloadBenches(),
 };
 
 async function run(): Promise<void> {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { appConfigPath } from '../demo/app_config';
 import { startDemoBackend } from '../demo/server';
 import { runDownloadProcess } from '../test/support/download_process';
 import { median } from './stats';
@@ -48,10 +49,12 @@ function curlDownload(url: string, caFile: string, out: string): Promise<{ secon
 }
 
 /**
- * A 200 MB package from the demo storage on 127.0.0.1: the app's download (the preview's HTTP
- * binding under `downloadApk`, in a process of its own, the package check and its SHA-256 of the
- * published digest included) against `curl -o` of the same URL, alternating, and that process's
- * peak memory against the same process downloading nothing.
+ * A package from the demo storage on 127.0.0.1: the app's download (the preview's HTTP binding
+ * under `downloadApk`, in a process of its own, the package check and its SHA-256 of the
+ * published digest included) against `curl -o` of the same URL, alternating which goes first,
+ * and that process's peak memory against the same process downloading nothing. The app's clock
+ * starts after its client's set-up and the version check's request to the same server, as in
+ * the app, where the download follows both; curl's own time includes its connection set-up.
  */
 export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB): Promise<UpdateDownloadFigures> {
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));
@@ -59,6 +62,7 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
   const caFile = join(work, 'demo.pem');
   writeFileSync(caFile, backend.certPem);
   const url = `${backend.apkStorageUrl}BRIGHTFIELD1.0.1.apk`;
+  const versionCheckUrl = `${backend.configBaseUrl}${appConfigPath}?brandName=BRIGHTFIELD`;
   const curl = hasCurl();
   const app: number[] = [];
   const curlRates: number[] = [];
@@ -67,34 +71,40 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
   let packageBytes = 0;
   try {
     for (let round = 0; round < rounds + 1; round++) {
-      const dataDir = mkdtempSync(join(work, 'app-'));
-      const report = await runDownloadProcess({ url, caFile, dataDir, apkSha256: backend.apkSha256 });
-      if (report.path === null) throw new Error('the app refused the demo package');
-      packageBytes = statSync(report.path).size;
-      rmSync(dataDir, { recursive: true, force: true });
-      const idle = await runDownloadProcess({ dataDir: work });
-
-      let curlRate: number | undefined;
-      if (curl) {
+      const appRound = async () => {
+        const dataDir = mkdtempSync(join(work, 'app-'));
+        const report = await runDownloadProcess({ url, caFile, dataDir, versionCheckUrl, apkSha256: backend.apkSha256 });
+        if (report.path === null) throw new Error('the app refused the demo package');
+        packageBytes = statSync(report.path).size;
+        rmSync(dataDir, { recursive: true, force: true });
+        return report;
+      };
+      const curlRound = async () => {
+        if (!curl) return undefined;
         const out = join(work, 'curl.apk');
         const fetched = await curlDownload(url, caFile, out);
-        if (fetched.bytes !== packageBytes) throw new Error(`curl fetched ${fetched.bytes} bytes, the app ${packageBytes}`);
-        curlRate = fetched.bytes / MB / fetched.seconds;
         rmSync(out, { force: true });
-      }
+        return fetched;
+      };
+      const appFirst = round % 2 === 0;
+      const report = appFirst ? await appRound() : undefined;
+      const fetched = await curlRound();
+      const { ms, maxRssBytes } = report ?? (await appRound());
+      if (fetched !== undefined && fetched.bytes !== packageBytes)
+        throw new Error(`curl fetched ${fetched.bytes} bytes, the app ${packageBytes}`);
+      const idle = await runDownloadProcess({ dataDir: work });
 
       // The first round warms the disk cache, the server and both clients; it is not counted.
       if (round === 0) continue;
-      app.push(packageBytes / MB / (report.ms / 1000));
-      appRss.push(report.maxRssBytes / MB);
+      app.push(packageBytes / MB / (ms / 1000));
+      appRss.push(maxRssBytes / MB);
       idleRss.push(idle.maxRssBytes / MB);
-      if (curlRate !== undefined) curlRates.push(curlRate);
+      if (fetched !== undefined) curlRates.push(fetched.bytes / MB / fetched.seconds);
     }
   } finally {
     await backend.close();
     rmSync(work, { recursive: true, force: true });
   }
-
   const appMedian = median(app);
   const curlMedian = curl ? median(curlRates) : null;
   const idleMedian = median(idleRss);
@@ -121,5 +131,15 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
   ];
   if (curlMedian !== null) lines.push(`  curl rounds: ${curlRates.map((v) => v.toFixed(0)).join(', ')} MiB/s`);
   process.stderr.write(`${lines.join('\n')}\n`);
+  return figures;
+}
+
+/** The package sizes the figures are given for: a typical update, a larger one, a large one. */
+export const updateDownloadSizes = [20 * MB, 50 * MB, 200 * MB];
+
+/** Each of {@link updateDownloadSizes} in turn. */
+export async function runUpdateDownloadBenches(rounds = 7): Promise<UpdateDownloadFigures[]> {
+  const figures: UpdateDownloadFigures[] = [];
+  for (const size of updateDownloadSizes) figures.push(await runUpdateDownloadBench(rounds, size));
   return figures;
 }

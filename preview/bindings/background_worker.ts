@@ -27,8 +27,8 @@ interface Pending {
 
 /**
  * The preview's background worker: one Node worker thread, started on first use and kept, that
- * reads files and Base64-encodes them with the app's encoder. The thread keeps the process alive
- * only while it has work.
+ * reads files and Base64-encodes them with Node's native encoder. The thread keeps the process
+ * alive only while it has work.
  */
 export class ThreadBackgroundWorker implements BackgroundWorker {
   private _worker: Worker | undefined;

@@ -40,6 +40,8 @@ describe('pieces of a file, its digest, renames and folders', () => {
     ['the middle', 100, 50, content.subarray(100, 150)],
     ['past the end: what there is', 2990, 50, content.subarray(2990)],
     ['wholly past the end: nothing', 5000, 10, new Uint8Array(0)],
+    ['more than a mebibyte past the end: what there is', 1000, 2 * 1024 * 1024, content.subarray(1000)],
+    ['more than a mebibyte wholly past the end: nothing', 5000, 2 * 1024 * 1024, new Uint8Array(0)],
   ])('readRange of %s', async (_name, offset, length, expected) => {
     const path = join(dir, 'range.bin');
     await writeFile(path, content);

@@ -13,6 +13,7 @@ function plainBytes(buffer: Buffer): Uint8Array {
 }
 
 const digestPieceBytes = 1024 * 1024;
+const smallRangeBytes = 1024 * 1024;
 
 /** File access on the desktop's own file system. A directory at the path is no file. */
 export const nodeFileAccess: FileAccess = {
@@ -35,8 +36,10 @@ export const nodeFileAccess: FileAccess = {
   async readRange(path, offset, length) {
     const file = await open(path, 'r');
     try {
-      const { size } = await file.stat();
-      const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+      // A small range is read into a buffer of its own length, the file's end found by the read;
+      // only a larger one asks for the file's size first, so as not to allocate past the end.
+      const size = length <= smallRangeBytes ? length : Math.min(length, (await file.stat()).size - offset);
+      const buffer = Buffer.alloc(Math.max(0, size));
       let filled = 0;
       while (filled < buffer.length) {
         const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, offset + filled);

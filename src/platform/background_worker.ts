@@ -4,8 +4,9 @@
  * The contract names the work instead of taking a function to ship to another thread: Hermes,
  * the JavaScript engine on Android, has no threads that can run a JavaScript function, and a
  * function cannot be sent across threads anyway. Each host does the named work where it runs
- * best: the preview runs the app's own Base64 encoder on a Node worker thread; the Android app
- * lets expo-file-system read the file as Base64 natively, off the JavaScript thread. The work
+ * best, natively and off the JavaScript thread: the preview reads and encodes on a Node worker
+ * thread with Node's Base64 encoder; the Android app lets expo-file-system read the file as
+ * Base64. Both give the app's own encoder's text (see `_encodeBase64`). The work
  * takes the file's path rather than its bytes, so that the native read never has to receive
  * megabytes from JavaScript first.
  */

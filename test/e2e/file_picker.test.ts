@@ -16,6 +16,7 @@ import { _encodeBase64, FilePickerHandler } from '../../src/features/file_picker
 import { filePickerListenerScript } from '../../src/features/webview/page_scripts';
 import { captureLogs } from '../support/logs';
 import {
+  atobCalls,
   launchTestBrowser,
   pageController,
   receivedFiles,
@@ -293,6 +294,23 @@ describe('encoding', () => {
     // The worker's text is the UI thread's text for the same bytes.
     expect(await threadWorker.encodeFileBase64(overLimit.path)).toBe(_encodeBase64(overLimit.bytes));
     expect(await threadWorker.encodeFileBase64(atLimit.path)).toBe(_encodeBase64(atLimit.bytes));
+  });
+});
+
+describe('decoding in the page', () => {
+  // Three sizes, one for each length of the Base64 text's padding, one of them past the UI
+  // thread's limit.
+  test.each<[string, string, boolean, number]>([
+    ['with Uint8Array.fromBase64', '/two-inputs', true, 0],
+    ['without it, through atob and char codes', '/without-from-base64', false, 3],
+  ])('%s: every byte arrives', async (_case, path, hasFromBase64, decoderCalls) => {
+    const h = await open(path);
+    expect(await h.page.evaluate(() => typeof (Uint8Array as { fromBase64?: unknown }).fromBase64 === 'function')).toBe(hasFromBase64);
+    const images = [await photo('a.png', 3 * 1000), await photo('b.png', 3 * 1000 + 1), await photo('c.png', MiB + 1)];
+    for (const image of images) await h.handler(picks(image.path)).handleFilePicker();
+    const received = await waitForReceived(h.page, images.length);
+    expect(received.map((r) => [r.size, r.sha256])).toEqual(images.map((image) => [image.bytes.length, image.sha256]));
+    expect(await atobCalls(h.page)).toBe(decoderCalls);
   });
 });
 

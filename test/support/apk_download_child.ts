@@ -1,7 +1,10 @@
 /**
  * One package download in a process of its own, as the preview makes it: the preview's Node HTTP
- * binding under the app's `downloadApk`, the package check included. Prints one JSON line with the outcome, the time taken
- * and the process's peak resident memory, so that a test or benchmark can compare processes.
+ * binding under the app's `downloadApk`, the package check included. Prints one JSON line with
+ * the outcome, the time taken and the process's peak resident memory, so that a test or benchmark
+ * can compare processes. The clock starts as the app's download would: the HTTP client's set-up
+ * (trust store, digest thread) long done, and, with `versionCheckUrl`, after the version check's
+ * request to the same server, whose connection set-up the download can reuse.
  *
  *   tsx test/support/apk_download_child.ts '{"url": "https://…", "caFile": "ca.pem", "dataDir": "/tmp/x"}'
  *
@@ -11,7 +14,7 @@ import { readFileSync } from 'node:fs';
 
 import { createNodeHttpClientFactory } from '../../preview/bindings/http/client';
 import { VersionCheckService } from '../../src/features/update/version_check_service';
-import { installHttpClientFactory } from '../../src/platform/http';
+import { createHttpClient, installHttpClientFactory } from '../../src/platform/http';
 import { setLogSink } from '../../src/platform/log';
 import { testPlatform } from './self_update';
 
@@ -19,6 +22,8 @@ export interface ChildRequest {
   url?: string;
   caFile?: string;
   dataDir: string;
+  /** A URL fetched before the clock starts, as the version check fetches the configuration. */
+  versionCheckUrl?: string;
   /** The version the package must be (1.0.1 by default), and the digest published with it. */
   version?: string;
   apkSha256?: string;
@@ -35,7 +40,10 @@ export interface ChildReport {
 async function run(): Promise<void> {
   const request = JSON.parse(process.argv[2] ?? '{}') as ChildRequest;
   setLogSink(() => undefined);
-  installHttpClientFactory(createNodeHttpClientFactory({ extraCaPem: request.caFile ? [readFileSync(request.caFile, 'utf8')] : [] }));
+  const factory = createNodeHttpClientFactory({ extraCaPem: request.caFile ? [readFileSync(request.caFile, 'utf8')] : [] });
+  installHttpClientFactory(factory);
+  await factory.ready;
+  if (request.versionCheckUrl !== undefined) await createHttpClient().get(request.versionCheckUrl);
   const service = new VersionCheckService(testPlatform(request.dataDir));
   let progressCalls = 0;
   const started = performance.now();

@@ -30,6 +30,13 @@ export interface SeenEvent {
 const recorder = `<script>
 window.__events = [];
 window.__received = [];
+// Counts the page's own Base64 decoder's calls: the delivery takes it only without Uint8Array.fromBase64.
+window.__atobCalls = 0;
+const pageAtob = window.atob;
+window.atob = (text) => {
+  window.__atobCalls++;
+  return pageAtob.call(window, text);
+};
 const hex = (buffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
 for (const input of document.querySelectorAll('input[type="file"]')) {
   for (const type of ['change', 'input']) {
@@ -57,6 +64,9 @@ export const pages: Record<string, string> = {
   '/broken-data-transfer': `<!doctype html><html><body><input type="file" id="only">
     <script>window.DataTransfer = function () { throw new TypeError('DataTransfer is disabled on this page'); };</script>
     ${recorder}</body></html>`,
+  // A page as an older web view has it, without Uint8Array.fromBase64 (Chromium before 140).
+  '/without-from-base64': `<!doctype html><html><body><input type="file" id="only">
+    <script>delete Uint8Array.fromBase64;</script>${recorder}</body></html>`,
   // The bench's page: its change listener reads the file and reports over a binding.
   '/read-on-change': `<!doctype html><html><body><input type="file" id="only"><script>
     document.getElementById('only').addEventListener('change', async (event) => {
@@ -108,6 +118,11 @@ export function pageController(page: Page): BrowserController {
 
 export function receivedFiles(page: Page): Promise<ReceivedFile[]> {
   return page.evaluate(() => (window as unknown as { __received: ReceivedFile[] }).__received);
+}
+
+/** How often the page's atob was called. */
+export function atobCalls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __atobCalls: number }).__atobCalls);
 }
 
 export function seenEvents(page: Page): Promise<SeenEvent[]> {

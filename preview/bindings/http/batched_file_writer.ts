@@ -9,16 +9,19 @@ import { Writable } from 'node:stream';
  * gathering, so memory stays near twice `batchBytes` whatever the file's size.
  *
  * The file is created (or truncated) when the stream is made; 'close' follows once it is closed,
- * after a finish or a failure alike.
+ * after a finish or a failure alike. `onWritten` hears how far the file is written after each
+ * batch.
  */
 export class BatchedFileWriter extends Writable {
   private _handle: FileHandle | undefined;
   private _batch: Buffer[] = [];
   private _batchSize = 0;
   private _writing: Promise<void> | undefined;
+  private _written = 0;
 
   constructor(
     private readonly path: string,
+    private readonly onWritten: (length: number) => void = () => undefined,
     private readonly batchBytes = 1024 * 1024,
   ) {
     super({ highWaterMark: batchBytes });
@@ -85,6 +88,8 @@ export class BatchedFileWriter extends Writable {
       if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
       written += bytesWritten;
     }
+    this._written += size;
+    this.onWritten(this._written);
   }
 }
 
@@ -93,18 +98,29 @@ export class BatchedFileWriter extends Writable {
  * `batchBytes` buffers, which go to disk whole and are then filled again. Nothing is allocated
  * per piece, so a download through it leaves no garbage for the collector to catch up with.
  * `push` answers whether the caller may go on reading; when it may not, `onRoom` says when it can.
+ * `onWritten` hears how far the file is written from its start whenever that grows.
+ *
+ * Each buffer is written at its own position as soon as it is full, beside the ones still on
+ * their way: while the download's thread is busy reading the socket a write takes several times
+ * as long as on its own, and written one after the other the last ones held up the end.
  */
 export class CopyingFileWriter {
   private _handle: FileHandle | undefined;
   private readonly _free: Buffer[] = [];
   private _current: Buffer;
   private _filled = 0;
-  private _writing: Promise<void> = Promise.resolve();
+  /** Where the next full buffer goes in the file. */
+  private _position = 0;
+  private readonly _writes = new Set<Promise<void>>();
+  /** Writes done past the written start of the file: where each starts, where it ends. */
+  private readonly _done = new Map<number, number>();
+  private _written = 0;
   private _error: Error | undefined;
   private _waiting: (() => void) | undefined;
 
   constructor(
     private readonly path: string,
+    private readonly onWritten: (length: number) => void = () => undefined,
     private readonly batchBytes = 1024 * 1024,
     private readonly batches = 3,
   ) {
@@ -144,7 +160,7 @@ export class CopyingFileWriter {
   /** Writes what is left and waits for every write. */
   async finish(): Promise<void> {
     if (this._filled > 0) this._submit();
-    await this._writing;
+    await this._settled();
     if (this._error) throw this._error;
   }
 
@@ -152,36 +168,61 @@ export class CopyingFileWriter {
   async close(): Promise<void> {
     const handle = this._handle;
     this._handle = undefined;
-    await this._writing;
+    await this._settled();
     await handle?.close();
+  }
+
+  private async _settled(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all(this._writes);
   }
 
   private _submit(): void {
     const buffer = this._current;
     const size = this._filled;
+    const at = this._position;
+    this._position += size;
     // A piece that arrives while every buffer is busy still has to go somewhere: one more buffer.
     this._current = this._free.pop() ?? Buffer.allocUnsafe(this.batchBytes);
     this._filled = 0;
-    this._writing = this._writing.then(async () => {
-      try {
-        if (!this._error) await this._writeAll(buffer.subarray(0, size));
-      } catch (error) {
-        this._error = error as Error;
-      } finally {
-        if (this._free.length < this.batches - 1) this._free.push(buffer);
-        const waiting = this._waiting;
-        this._waiting = undefined;
-        waiting?.();
-      }
-    });
+    const write = this._write(buffer, size, at);
+    this._writes.add(write);
+    void write.then(() => this._writes.delete(write));
   }
 
-  private async _writeAll(bytes: Buffer): Promise<void> {
+  /** Writes the buffer's first `size` bytes at `at`, then frees it; never fails (see `error`). */
+  private async _write(buffer: Buffer, size: number, at: number): Promise<void> {
+    try {
+      if (!this._error) {
+        await this._writeAll(buffer.subarray(0, size), at);
+        this._wrote(at, at + size);
+      }
+    } catch (error) {
+      this._error ??= error as Error;
+    } finally {
+      if (this._free.length < this.batches - 1) this._free.push(buffer);
+      const waiting = this._waiting;
+      this._waiting = undefined;
+      waiting?.();
+    }
+  }
+
+  /** Writes finish in any order; the file is written as far as they join up from its start. */
+  private _wrote(start: number, end: number): void {
+    this._done.set(start, end);
+    const before = this._written;
+    for (let next = this._done.get(this._written); next !== undefined; next = this._done.get(this._written)) {
+      this._done.delete(this._written);
+      this._written = next;
+    }
+    if (this._written > before) this.onWritten(this._written);
+  }
+
+  private async _writeAll(bytes: Buffer, position: number): Promise<void> {
     let written = 0;
     // write may write less than asked (a full disk, a signal); the rest goes again.
     while (written < bytes.length) {
       if (!this._handle) throw new Error(`${this.path} is closed`);
-      const { bytesWritten } = await this._handle.write(bytes, written, bytes.length - written);
+      const { bytesWritten } = await this._handle.write(bytes, written, bytes.length - written, position + written);
       if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
       written += bytesWritten;
     }

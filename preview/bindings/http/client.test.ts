@@ -1,9 +1,11 @@
-import { rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { closedPort } from '../../../test/fault_server';
 import { HttpClientError } from '../../../src/platform/http';
 import { createNodeHttpClientFactory } from './client';
+import { downloadDigests } from './download';
 import { failureOf } from '../../../test/support/failure';
 import { useHttpFixture } from '../../../test/support/http_fixture';
 
@@ -52,4 +54,23 @@ describe('downloads', () => {
     expect(peak - settled).toBeLessThan(40 * 1024 * 1024);
     await rm(path);
   }, 15000);
+
+  test('a download whose digest thread stops fails as an HttpClientError that says so; the next one is hashed', async () => {
+    const path = join(fixture.dir, 'hashed.bin');
+    const url = fixture.server.url('/bytes/4000000');
+    let stopped: Promise<void> | undefined;
+    const stop = () => {
+      stopped ??= downloadDigests.close();
+    };
+    const err = await failure(fixture.factory().download(url, path, stop, { sha256: true }));
+    await stopped;
+    expect(err.type).toBe('unknown');
+    expect(err.message).toContain('the body could not be hashed: The digest thread was closed');
+    const hashed = await fixture.factory().download(url, path, undefined, { sha256: true });
+    expect(hashed.bodySha256).toBe(
+      createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex'),
+    );
+  });
 });

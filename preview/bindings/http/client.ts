@@ -1,6 +1,5 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type * as tls from 'node:tls';
 
 import type {
   DownloadProgressCallback,
@@ -21,7 +20,7 @@ import {
   type RequestTarget,
   type EffectiveRequestSettings,
 } from '../../../src/platform/http_common';
-import { saveBody } from './download';
+import { downloadDigests, saveBody } from './download';
 import { Hop } from './hop';
 import { decodeText, responseHeaders } from './response';
 import { secureContextTrusting } from './trust_store';
@@ -39,12 +38,37 @@ export interface NodeHttpClientOptions {
  * between pieces of its body. Responses may come gzip or deflate compressed (it asks for both)
  * and are decoded as they stream.
  */
-export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
+export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {}): NodeHttpClientFactory {
   // One secure context for all the factory's clients: with a bare `ca` list Node would build the
   // trust store again for every connection. It is built in steps that leave the event loop free
   // in between (the preview launches its browser meanwhile); an https request waits for it.
   const secureContext = secureContextTrusting(options.extraCaPem ?? []);
-  return (settings = {}) => new NodeHttpClient(settings, secureContext);
+  // One agent too: it keeps the TLS sessions of the connections it made, so that the next
+  // connection to a server (the package download after the version check) resumes one instead
+  // of a full handshake. Connections are still not kept alive.
+  const agents: Agents = {
+    http: new http.Agent({ keepAlive: false }),
+    https: secureContext.then((context) => new https.Agent({ keepAlive: false, secureContext: context })),
+  };
+  // A failure reaches the request that waits for the agent.
+  agents.https.catch(() => undefined);
+  // The digest thread starts once the trust store stands, so that it runs by the time a package
+  // is downloaded (starting a thread takes some 40 ms).
+  const ready = agents.https.then(() => downloadDigests.start());
+  ready.catch(() => undefined);
+  return Object.assign((settings: HttpClientSettings = {}) => new NodeHttpClient(settings, agents), { ready });
+}
+
+/** A client factory that can say when its set-up (trust store, digest thread) is done. */
+export type NodeHttpClientFactory = HttpClientFactory & {
+  /** Resolves once the trust store is built and the digest thread runs; rejects when the trust store cannot be built. */
+  readonly ready: Promise<void>;
+};
+
+/** The agents a factory's clients share. */
+interface Agents {
+  http: http.Agent;
+  https: Promise<https.Agent>;
 }
 
 /** How much of a refused download's body is kept as the failure's data. */
@@ -60,19 +84,12 @@ interface Opened {
 }
 
 class NodeHttpClient implements HttpClient {
-  private readonly _httpAgent = new http.Agent({ keepAlive: false });
-  private readonly _httpsAgent: Promise<https.Agent>;
-
   constructor(
     private readonly _settings: HttpClientSettings,
-    secureContext: Promise<tls.SecureContext>,
-  ) {
     // Every request opens its own connection, so that the connect time-out always has a
     // connection to time.
-    this._httpsAgent = secureContext.then((context) => new https.Agent({ keepAlive: false, secureContext: context }));
-    // A failure reaches the request that waits for the agent.
-    this._httpsAgent.catch(() => undefined);
-  }
+    private readonly _agents: Agents,
+  ) {}
 
   async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
     return this._exchange('GET', url, undefined, options);
@@ -134,7 +151,7 @@ class NodeHttpClient implements HttpClient {
 
     for (;;) {
       const hop = new Hop(info, eff);
-      const agent = target.url.protocol === 'https:' ? await this._httpsAgent : this._httpAgent;
+      const agent = target.url.protocol === 'https:' ? await this._agents.https : this._agents.http;
       const res = await hop.start(agent, target.url, target.method, target.headers, target.body);
       const statusCode = res.statusCode ?? 0;
       const headers = responseHeaders(res);

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import type * as http from 'node:http';
 import { Transform, type Writable } from 'node:stream';
 
 import { HttpClientError, type DownloadProgressCallback, type HttpRequestInfo, type HttpResponse } from '../../../src/platform/http';
 import { BatchedFileWriter, CopyingFileWriter } from './batched_file_writer';
+import { DigestThread } from './digest_thread';
 import { errorMessage } from './failure';
 import type { Hop } from './hop';
 import { bodyDecoders, contentEncoding } from './response';
@@ -16,6 +16,9 @@ export interface DownloadRequest {
   /** Whether to hash the body as it is written, into `response.bodySha256`. */
   sha256: boolean;
 }
+
+/** The thread that hashes every download asked for a digest, for the whole process. */
+export const downloadDigests = new DigestThread();
 
 /**
  * Writes the accepted response's body to the file at `savePath` (created or truncated), decoded,
@@ -33,11 +36,16 @@ export async function saveBody(
   const total = encoding === undefined && res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : -1;
   let received = 0;
   const failed: BodyFailures = {};
-  // Each chunk is hashed as it goes to the file, decoded: the file is not read again for it.
-  const hash = download.sha256 ? createHash('sha256') : undefined;
+  // The file is hashed as far as it is written, on the digest thread, while the body goes on
+  // arriving: the file is not read again for it once the download is over.
+  const digest = download.sha256 ? downloadDigests.open(download.savePath) : undefined;
+  let writtenLength = 0;
+  const onWritten = (length: number): void => {
+    writtenLength = length;
+    digest?.written(length);
+  };
   const count = (chunk: Buffer): Error | null => {
     received += chunk.length;
-    hash?.update(chunk);
     try {
       onProgress?.(received, total);
       return null;
@@ -47,13 +55,13 @@ export async function saveBody(
     }
   };
 
-  let written: Promise<void>;
+  let saved: Promise<void>;
   let close: () => Promise<void>;
   // A plain body of known length, the usual package download, is read off the socket into a few
   // reused buffers. Through the parser and streams every 16 KiB TLS record becomes two Buffers,
   // and V8 frees those only after some 32 MiB of them have piled up.
   if (encoding === undefined && total >= 0 && res.headers['transfer-encoding'] === undefined) {
-    const file = new CopyingFileWriter(download.savePath);
+    const file = new CopyingFileWriter(download.savePath, onWritten);
     close = () => file.close();
     const writing = async (step: Promise<void>) => {
       try {
@@ -63,7 +71,7 @@ export async function saveBody(
         throw err;
       }
     };
-    written = (async () => {
+    saved = (async () => {
       try {
         await writing(file.open());
         await hop.readRaw(res, total, count, file);
@@ -75,29 +83,40 @@ export async function saveBody(
       }
     })();
   } else {
-    const file = new BatchedFileWriter(download.savePath);
+    const file = new BatchedFileWriter(download.savePath, onWritten);
     file.on('error', (err) => {
       failed.file = err;
     });
     close = () => closed(file);
     // A body without an encoding is counted as it arrives: one stream stage less per chunk,
     // which at disk speed is a fifth of the time. A decoded body is counted after decoding.
-    if (encoding === undefined) written = hop.pump(res, [file], count);
-    else written = hop.pump(res, [...bodyDecoders(encoding), counted(count), file]);
+    if (encoding === undefined) saved = hop.pump(res, [file], count);
+    else saved = hop.pump(res, [...bodyDecoders(encoding), counted(count), file]);
   }
 
+  // The digest is asked for as soon as the file is written whole, while the file is closed.
+  let digested: Promise<string> | undefined;
   try {
-    await written;
+    await saved;
+    digested = digest?.finish(writtenLength);
   } catch (err) {
+    digest?.drop();
     throw bodyFailure(err, hop, failed, download);
   } finally {
     hop.finish();
     await close();
   }
   if (total >= 0 && received !== total) {
+    digest?.drop();
     throw new HttpClientError('connectionError', download.info, `the body ended after ${received} of ${total} bytes`, download.response);
   }
-  if (hash) download.response.bodySha256 = hash.digest('hex');
+  if (digested) {
+    try {
+      download.response.bodySha256 = await digested;
+    } catch (err) {
+      throw new HttpClientError('unknown', download.info, `the body could not be hashed: ${errorMessage(err)}`, download.response, err);
+    }
+  }
 }
 
 /** What failed on the download's side while its body was being saved. */

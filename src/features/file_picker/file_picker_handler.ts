@@ -3,7 +3,6 @@ import type { FilePickOptions, SystemFilePicker } from '../../platform/file_pick
 import type { FileAccess } from '../../platform/files';
 import { debugPrint } from '../../platform/log';
 import type { ScreenContext } from '../../platform/screen_context';
-import { escapeScriptString } from '../../platform/script_string';
 import type { BrowserController, PageDocument } from '../../platform/web_view';
 import { _encodeBase64 } from './base64';
 import { deliveryScript } from './delivery_script';
@@ -73,7 +72,7 @@ export class FilePickerHandler {
       const path = file.path;
       if (path === undefined || path === null) return;
       const base64 = await this._readBase64(path);
-      await this.webViewController.evaluateJavascript(deliveryScript(escapeScriptString(base64), escapeScriptString(file.name)), caller);
+      await this.webViewController.evaluateJavascript(deliveryScript(base64, file.name), caller);
     } catch (error) {
       debugPrint(`${filePickerTexts.failed}${String(error)}`);
     }

@@ -74,6 +74,8 @@ interface TestEntry {
   method?: 0 | 8;
   flags?: number;
   crc?: number;
+  /** The name its local header gives, when not its name. */
+  localName?: string;
 }
 
 /** A ZIP archive of the given entries, each field settable to what a hostile archive says. */
@@ -85,6 +87,7 @@ function zip(entries: TestEntry[], options: { comment?: string; entryCount?: num
     const method = entry.method ?? 8;
     const stored = method === 8 ? deflateRawSync(entry.data) : entry.data;
     const name = Buffer.from(entry.name);
+    const localName = Buffer.from(entry.localName ?? entry.name);
     const crc = entry.crc ?? crc32(entry.data) >>> 0;
     // [offset, bytes, value] of each field that is not 0.
     const local = header(30, [
@@ -94,7 +97,7 @@ function zip(entries: TestEntry[], options: { comment?: string; entryCount?: num
       [14, 4, crc],
       [18, 4, stored.length],
       [22, 4, entry.data.length],
-      [26, 2, name.length],
+      [26, 2, localName.length],
     ]);
     const central = header(46, [
       [0, 4, 0x02014b50],
@@ -106,9 +109,9 @@ function zip(entries: TestEntry[], options: { comment?: string; entryCount?: num
       [28, 2, name.length],
       [42, 4, offset],
     ]);
-    locals.push(local, name, stored);
+    locals.push(local, localName, stored);
     centrals.push(central, name);
-    offset += local.length + name.length + stored.length;
+    offset += local.length + localName.length + stored.length;
   }
   const directory = Buffer.concat(centrals);
   const comment = Buffer.from(options.comment ?? '');
@@ -167,10 +170,14 @@ describe("the demo's packages", () => {
     ).toBeNull();
   });
 
-  test('a stored (uncompressed) manifest passes, and a comment after the end record is allowed', async () => {
-    const archive = zip([{ name: 'AndroidManifest.xml', data: manifest(), method: 0 }], { comment: 'signed by nobody' });
-    expect(await refusal(archive, expecting('1.0.2'))).toBeNull();
-  });
+  // The longest comment leaves the directory before the last 64 KiB, which are read first.
+  test.each(['signed by nobody', 'x'.repeat(0xffff)])(
+    'a stored (uncompressed) manifest passes, and a comment after the end record is allowed (%#)',
+    async (comment) => {
+      const archive = zip([{ name: 'AndroidManifest.xml', data: manifest(), method: 0 }], { comment });
+      expect(await refusal(archive, expecting('1.0.2'))).toBeNull();
+    },
+  );
 
   test.each<[string, Buffer, string]>([
     [
@@ -242,6 +249,16 @@ describe('damaged and hostile archives', () => {
       'its AndroidManifest.xml cannot be read: AndroidManifest.xml does not match its CRC-32',
     ],
     ['an encrypted manifest', zip([{ ...good, flags: 1 }]), 'its AndroidManifest.xml cannot be read: AndroidManifest.xml is encrypted'],
+    [
+      'a local header that names another entry',
+      zip([{ ...good, localName: 'AndroidManifest.xmX' }]),
+      'its AndroidManifest.xml cannot be read: the local header at 0 names AndroidManifest.xmX, not AndroidManifest.xml',
+    ],
+    [
+      'a local header that names a longer one',
+      zip([{ ...good, localName: 'AndroidManifest.xml.orig' }]),
+      'its AndroidManifest.xml cannot be read: the local header at 0 names AndroidManifest.xml.orig, not AndroidManifest.xml',
+    ],
     [
       'a manifest that is text XML',
       zip([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest package="com.kestrel.brightfield"/>') }]),

@@ -86,7 +86,11 @@ export async function readCentralDirectory(read: RangeReader, fileLength: number
   }
   if (directorySize > maxCentralDirectoryBytes) throw new ZipFormatError(`a central directory of ${directorySize} bytes`);
 
-  const directory = await readExactly(read, directoryOffset, directorySize, 'the central directory');
+  // A package's directory is a few kilobytes and mostly lies inside the tail already read.
+  const directory =
+    directoryOffset >= tailStart
+      ? tail.subarray(directoryOffset - tailStart, directoryOffset - tailStart + directorySize)
+      : await readExactly(read, directoryOffset, directorySize, 'the central directory');
   const entries: ZipEntry[] = [];
   let offset = 0;
   while (entries.length < entryCount) {
@@ -119,10 +123,19 @@ export async function readEntry(read: RangeReader, entry: ZipEntry, maxBytes: nu
   if (entry.size > maxBytes || entry.compressedSize > maxBytes + maxBytes / 256 + 64) {
     throw new ZipFormatError(`${entry.name} is ${Math.max(entry.size, entry.compressedSize)} bytes, more than the ${maxBytes} allowed`);
   }
-  const header = await readExactly(read, entry.localHeaderOffset, localHeaderBytes, `the local header of ${entry.name}`);
+  // The header is read with the name the directory gives, in one read; a local name of another
+  // length, or one the file cuts short, is read again on its own.
+  const what = `the local header of ${entry.name}`;
+  const header = await read(entry.localHeaderOffset, localHeaderBytes + entry.name.length);
+  if (header.length < localHeaderBytes) throw new ZipFormatError(`the file ends inside ${what}`);
   if (u32(header, 0) !== localHeaderSignature) throw new ZipFormatError(`the local header of ${entry.name} is missing`);
   const nameLength = u16(header, 26);
-  const name = latin1(await readExactly(read, entry.localHeaderOffset + localHeaderBytes, nameLength, `the local header of ${entry.name}`));
+  const nameEnd = localHeaderBytes + nameLength;
+  const name = latin1(
+    nameLength === entry.name.length && header.length >= nameEnd
+      ? header.subarray(localHeaderBytes, nameEnd)
+      : await readExactly(read, entry.localHeaderOffset + localHeaderBytes, nameLength, what),
+  );
   if (name !== entry.name) throw new ZipFormatError(`the local header at ${entry.localHeaderOffset} names ${name}, not ${entry.name}`);
   const dataOffset = entry.localHeaderOffset + localHeaderBytes + nameLength + u16(header, 28);
   const data = await readExactly(read, dataOffset, entry.compressedSize, `the data of ${entry.name}`);
