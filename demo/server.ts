@@ -5,6 +5,7 @@ import { TLSSocket } from 'node:tls';
 
 import { appConfigRoute, failingFirst } from './app_config';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
+import type { DemoKey } from './demo_key';
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
 import { createPackageStorage, type PackageFault } from './package_storage';
@@ -32,6 +33,8 @@ export interface DemoBackendOptions {
    * login API is told to trust this service's tokens.
    */
   identityOnly?: boolean;
+  /** The key of its certificate, when a browser has been told its hash already; a fresh one otherwise. */
+  key?: DemoKey;
 }
 
 export interface DemoBackend {
@@ -122,7 +125,7 @@ function listen(server: net.Server, port: number): Promise<number> {
  * either way and a page shows which scheme it came over.
  */
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
-  const certificate = await createDemoCertificate();
+  const certificate = await createDemoCertificate(options.key);
   const settingsRef: { current?: DemoSettings; routes?: readonly DemoRoute[] } = {};
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
