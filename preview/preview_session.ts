@@ -26,11 +26,15 @@ import type { AppPermission } from '../src/platform/permissions';
 import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { createNodeHttpClientFactory } from './bindings/http/client';
 import { PreviewScreen } from './preview_screen';
-import { openAppWindow } from './web_view/app_window';
-import { hasDisplay, launchBrowser, newPhoneContext } from './web_view/chromium';
+import {
+  launchedAsAsked,
+  launchPreviewBrowser,
+  type EarlyLaunch,
+  type PreviewBrowser,
+  type PreviewBrowserOptions,
+} from './preview_browser';
+import { hasDisplay, newPhoneContext } from './web_view/chromium';
 import { exposeWebViewBindings, type WebViewBindings } from './web_view/preview_web_view';
-import { splashStyle } from '../src/platform/splash_style';
-import { argbToCss } from '../src/platform/transient_message';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -44,6 +48,8 @@ export interface PreviewOptions {
   /** The installed build number (`--app-build`); 1, an Android build's default, when absent. */
   appBuild?: number;
   browser?: string;
+  /** The browser, launched ahead by the command line; taken up when it was launched as this session asks. */
+  earlyLaunch?: EarlyLaunch;
   /** The caller handles SIGINT, SIGTERM and SIGHUP and closes the session itself (the CLI). */
   ownSignals?: boolean;
   /** Each app log line, as it is written (the CLI prints them to standard output). */
@@ -144,6 +150,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The browser launches while the start-up runs; a start-up that stops first waits for it, so
   // that the cleanup closes it too.
   let launching: Promise<unknown> | undefined;
+  // A browser the command line launched ahead, until the session takes it up.
+  let earlyUnclaimed = options.earlyLaunch;
   try {
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
@@ -157,6 +165,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ...options.demo,
       ...(accounts ? { accounts } : {}),
       identityOnly: configBaseUrl !== undefined,
+      ...(options.earlyLaunch ? { key: options.earlyLaunch.demoKey } : {}),
     });
     cleanups.push(() => identityServer.close());
     extraCaPem.push(identityServer.certPem);
@@ -198,22 +207,39 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     if (windowless && options.headless !== true)
       note('preview: no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
-    const browserLaunch = { executablePath: options.browser, trustedSpkiHashes: spkiHashes, ownSignals: options.ownSignals };
+    const launchOptions: PreviewBrowserOptions = {
+      windowless,
+      executablePath: options.browser,
+      trustedSpkiHashes: spkiHashes,
+      ownSignals: options.ownSignals === true,
+    };
+    const early = earlyUnclaimed;
+    earlyUnclaimed = undefined;
     const browserReady = (async (): Promise<{
       browser: Browser;
       context: BrowserContext;
       page: Page;
       webViewBindings: WebViewBindings;
     }> => {
-      if (!windowless) {
-        const appWindow = await openAppWindow({ ...browserLaunch, background: argbToCss(splashStyle.backgroundArgb) });
-        cleanups.push(() => appWindow.close());
+      let launch: Promise<PreviewBrowser>;
+      if (early && launchedAsAsked(early, launchOptions)) launch = early.browser;
+      else {
+        // Launched for other options (a certificate file changed in between): not this run's browser.
+        if (early)
+          void early.browser.then(
+            (unused) => unused.close(),
+            () => undefined,
+          );
+        launch = launchPreviewBrowser(launchOptions);
+      }
+      const launched = await launch;
+      cleanups.push(() => launched.close());
+      const { browser, appWindow } = launched;
+      if (appWindow) {
         await network.attach(appWindow.context);
         const webViewBindings = await exposeWebViewBindings(appWindow.context);
-        return { ...appWindow, webViewBindings };
+        return { browser, context: appWindow.context, page: appWindow.page, webViewBindings };
       }
-      const browser = await launchBrowser({ ...browserLaunch, headless: true });
-      cleanups.push(() => browser.close());
       const context = await newPhoneContext(browser);
       await network.attach(context);
       // On the context before the page exists, the bindings come with the page's own set-up.
@@ -361,6 +387,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     };
   } catch (error) {
     await launching?.catch(() => undefined);
+    await earlyUnclaimed?.browser.then(
+      (unused) => unused.close(),
+      () => undefined,
+    );
     await cleanup();
     throw error;
   }
