@@ -1,7 +1,9 @@
 // `npm start`: the preview against the embedded demo backend, or against --config-url.
 import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import { enableCompileCache } from './compile_cache.mjs';
 import { ensureDependencies } from './ensure_deps.mjs';
-import { ensureBundle } from './preview_build.mjs';
+import { ensureBundle, previewLayout } from './preview_build.mjs';
 
 ensureDependencies();
 // The preview runs in this process, from its bundle (built first when a source has changed): a
@@ -13,4 +15,7 @@ ensureDependencies();
 // the file is missing; the "--" that package.json puts before the preview's own options keeps them
 // away from it, and the preview skips it.
 const bundle = await ensureBundle();
-createRequire(import.meta.url)(bundle);
+const require = createRequire(bundle);
+const playwright = `${dirname(require.resolve('playwright-core/package.json'))}${sep}`;
+enableCompileCache(join(previewLayout.dir, 'compiled'), (file) => file === bundle || file.startsWith(playwright));
+require(bundle);
