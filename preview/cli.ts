@@ -33,7 +33,7 @@ async function run(): Promise<number> {
 
   // Chromium starts before the app's modules load, which takes longer than its own start; the
   // modules load once its process is running.
-  const earlyLaunch = launchEarly({ headless: args.headless, browser: args.browser, trustCerts: args.trustCerts });
+  const earlyLaunch = launchEarly({ headless: args.headless, browser: args.browser, trustCerts: args.trustCerts, ownSignals: true });
   await earlyLaunch?.spawned;
   const { startPreview } = await import('./preview_session');
 

@@ -39,10 +39,10 @@ export async function launchPreviewBrowser(options: PreviewBrowserOptions): Prom
 }
 
 /**
- * Chromium launched by the command line before the app's modules have loaded (they take longer
- * to load than Chromium takes to start). The session takes it up when it would have launched the
- * same browser itself; its identity service then serves a certificate for `demoKey`, whose hash
- * the browser already trusts.
+ * Chromium launched before anything else of the start: by the command line before the app's
+ * modules have loaded (they take longer to load than Chromium takes to start), or by the session
+ * as its first step. The session takes it up when it asks for the same browser; its identity
+ * service then serves a certificate for `demoKey`, whose hash the browser already trusts.
  */
 export interface EarlyLaunch {
   readonly demoKey: DemoKey;
@@ -56,6 +56,7 @@ export interface EarlyLaunchArgs {
   headless: boolean;
   browser: string | undefined;
   trustCerts: readonly string[];
+  ownSignals: boolean;
 }
 
 /**
@@ -77,7 +78,7 @@ export function launchEarly(args: EarlyLaunchArgs): EarlyLaunch | undefined {
     windowless: args.headless || !hasDisplay(),
     executablePath: args.browser,
     trustedSpkiHashes: [demoKey.spkiHash, ...trusted],
-    ownSignals: true,
+    ownSignals: args.ownSignals,
   };
   // Node names every child process on this channel as it is spawned; the preview starts no other
   // while the launch runs.

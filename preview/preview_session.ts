@@ -28,6 +28,7 @@ import { createNodeHttpClientFactory } from './bindings/http/client';
 import { PreviewScreen } from './preview_screen';
 import {
   launchedAsAsked,
+  launchEarly,
   launchPreviewBrowser,
   type EarlyLaunch,
   type PreviewBrowser,
@@ -150,8 +151,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The browser launches while the start-up runs; a start-up that stops first waits for it, so
   // that the cleanup closes it too.
   let launching: Promise<unknown> | undefined;
-  // A browser the command line launched ahead, until the session takes it up.
-  let earlyUnclaimed = options.earlyLaunch;
+  // Chromium starts first, before the servers and the certificates: the rest of the start-up runs
+  // while it comes up. A browser launched ahead, until the session takes it up below.
+  let earlyUnclaimed =
+    options.earlyLaunch ??
+    launchEarly({
+      headless: options.headless === true,
+      browser: options.browser,
+      trustCerts: options.trustCerts ?? [],
+      ownSignals: options.ownSignals === true,
+    });
   try {
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
@@ -165,7 +174,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ...options.demo,
       ...(accounts ? { accounts } : {}),
       identityOnly: configBaseUrl !== undefined,
-      ...(options.earlyLaunch ? { key: options.earlyLaunch.demoKey } : {}),
+      ...(earlyUnclaimed ? { key: earlyUnclaimed.demoKey } : {}),
     });
     cleanups.push(() => identityServer.close());
     extraCaPem.push(identityServer.certPem);
@@ -191,10 +200,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       dataDir = own;
     }
 
-    // Warm the browser while the configuration loads. It is launched first: building the HTTP
-    // client's trust store below takes a while, and Chromium starts meanwhile in its own process.
-    // With a display it opens the app window, on a launch screen as a phone shows one while its
-    // app starts; a start-up that stops closes it again.
+    // The browser warms while the configuration loads: building the HTTP client's trust store
+    // below takes a while, and Chromium starts meanwhile in its own process. With a display it
+    // opens the app window, on a launch screen as a phone shows one while its app starts; a
+    // start-up that stops closes it again.
     const windowless = options.headless === true || !hasDisplay();
     const network = options.network ?? new PreviewNetwork({ offline: options.offline, note });
     if (network.offline) {

@@ -9,7 +9,7 @@ jest.setTimeout(60_000);
 
 describe('a browser launched ahead by the command line', () => {
   test('is the session’s browser; the demo site loads in it over the certificate of the key it was told first', async () => {
-    const early = launchEarly({ headless: true, browser: undefined, trustCerts: [] })!;
+    const early = launchEarly({ headless: true, browser: undefined, trustCerts: [], ownSignals: true })!;
     const session = await startPreview({ headless: true, ownSignals: true, earlyLaunch: early, envFile: '/nonexistent/.env' });
     try {
       await session.screen.waitForLoad((event) => event.kind === 'stop');
@@ -24,7 +24,7 @@ describe('a browser launched ahead by the command line', () => {
 
   test('launched for other options, it is closed and the session launches its own', async () => {
     // The session keeps Playwright's signal handlers: another browser than the one launched ahead.
-    const early = launchEarly({ headless: true, browser: undefined, trustCerts: [] })!;
+    const early = launchEarly({ headless: true, browser: undefined, trustCerts: [], ownSignals: true })!;
     const session = await startPreview({ headless: true, earlyLaunch: early, envFile: '/nonexistent/.env' });
     try {
       await session.screen.waitForLoad((event) => event.kind === 'stop');
@@ -44,7 +44,7 @@ describe('a browser launched ahead by the command line', () => {
       from: new Date('2020-01-01T00:00:00Z'),
       to: new Date('2021-01-01T00:00:00Z'),
     });
-    expect(launchEarly({ headless: true, browser: undefined, trustCerts: [expired] })).toBeUndefined();
-    expect(launchEarly({ headless: true, browser: undefined, trustCerts: [join(dir, 'missing.pem')] })).toBeUndefined();
+    expect(launchEarly({ headless: true, browser: undefined, trustCerts: [expired], ownSignals: true })).toBeUndefined();
+    expect(launchEarly({ headless: true, browser: undefined, trustCerts: [join(dir, 'missing.pem')], ownSignals: true })).toBeUndefined();
   });
 });
