@@ -9,7 +9,7 @@ const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  testMatch: ['<rootDir>/{src,preview,demo,bench}/**/*.test.ts'],
+  testMatch: ['<rootDir>/{src,preview,demo,bench,scripts}/**/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', `<rootDir>/src/platform/native/(?!.*${contractTest})`],
 };
 

@@ -2,12 +2,14 @@
  * `npm run bench`: every benchmark, one after the other, each printing its medians and ratio to
  * standard error. `npm run bench -- startup` runs only the named ones.
  */
+import { runColdStartBench } from './cold_start_bench';
 import { runFilePickerBench } from './file_picker_bench';
 import { runStartupBench } from './startup_bench';
 import { runUpdateDownloadBenches } from './update_download_bench';
 
 const benches: Record<string, () => Promise<unknown>> = {
   startup: () => runStartupBench(),
+  'cold-start': () => runColdStartBench(),
   'file-picker': () => runFilePickerBench(),
   'update-download': () => runUpdateDownloadBenches(),
 };

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend } from '../demo/server';
 import { startPreview } from '../preview/preview_session';
-import { launchBrowser, newPhoneContext } from '../preview/web_view/chromium';
+import { bareChromiumLoadMs, loadAverage } from './bare_chromium';
 import { median, ms } from './stats';
+
+/** The start-up window over the bare browser's, at most. */
+export const startupTarget = 1.05;
 
 export interface StartupFigures {
   rounds: number;
@@ -37,23 +40,7 @@ export async function runStartupBench(rounds = 11): Promise<StartupFigures> {
       const appMs = performance.now() - started;
       await session.close();
 
-      const bareStarted = performance.now();
-      const browser = await launchBrowser({ headless: true, trustedSpkiHashes: [backend.spkiHash] });
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      // Load stop as the app's web view reports it: the main frame's frameStoppedLoading.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.enable');
-      const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-      const stopped = new Promise<void>((resolve) => {
-        cdp.on('Page.frameStoppedLoading', (event) => {
-          if (event.frameId === mainFrameId && page.url() !== 'about:blank') resolve();
-        });
-      });
-      await cdp.send('Page.navigate', { url: backend.siteUrl });
-      await stopped;
-      const bareMs = performance.now() - bareStarted;
-      await browser.close();
+      const bareMs = await bareChromiumLoadMs({ url: backend.siteUrl, trustedSpkiHashes: [backend.spkiHash], phone: true });
 
       // The first round warms the disk cache and the JIT for both; it is not counted.
       if (round === 0) continue;
@@ -66,7 +53,7 @@ export async function runStartupBench(rounds = 11): Promise<StartupFigures> {
   const figures = { rounds, appMedianMs: median(app), bareMedianMs: median(bare), ratio: median(app) / median(bare) };
   process.stderr.write(
     `start-up to first load stop: app ${ms(figures.appMedianMs)}, bare Chromium ${ms(figures.bareMedianMs)}, ` +
-      `ratio ${figures.ratio.toFixed(3)} (target ≤ 1.10), medians of ${rounds} rounds\n` +
+      `ratio ${figures.ratio.toFixed(3)} (target ≤ ${startupTarget} in every run), medians of ${rounds} rounds, ${loadAverage()}\n` +
       `  app rounds:  ${app.map((v) => v.toFixed(0)).join(', ')}\n  bare rounds: ${bare.map((v) => v.toFixed(0)).join(', ')}\n`,
   );
   return figures;

@@ -1,6 +1,7 @@
-import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 
-import { createDemoCertificate, spkiHashOfPem } from './certificate';
+import { createDemoCertificate } from './certificate';
+import { createDemoKey, spkiHashOfPem } from './demo_key';
 
 describe('demo certificate', () => {
   test('covers the site, its subdomains, localhost and 127.0.0.1, and is valid now', async () => {
@@ -30,6 +31,15 @@ describe('demo certificate', () => {
     expect(Buffer.from(first.spkiHash, 'base64')).toHaveLength(32);
     expect(second.spkiHash).not.toBe(first.spkiHash);
     expect(second.keyPem).not.toBe(first.keyPem);
+  });
+
+  test('a certificate made for a key hashed beforehand serves that key', async () => {
+    const key = createDemoKey();
+    const { certPem, keyPem, spkiHash } = await createDemoCertificate(key);
+    expect(spkiHash).toBe(key.spkiHash);
+    expect(spkiHashOfPem(certPem)).toBe(key.spkiHash);
+    expect(createPublicKey(keyPem).export({ type: 'spki', format: 'pem' })).toBe(key.publicKeyPem);
+    expect(new X509Certificate(certPem).checkPrivateKey(createPrivateKey(key.keyPem))).toBe(true);
   });
 
   test('spkiHashOfPem refuses a text that holds no certificate', () => {

@@ -1,5 +1,6 @@
-import { createHash, randomUUID, X509Certificate } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { createDemoKey, spkiHashOfPem, type DemoKey } from './demo_key';
 
 /** The names the demo backend answers to; the certificate covers all of them. */
 export const demoSiteHost = 'brightfield.localhost';
@@ -14,20 +15,8 @@ export interface DemoCertificate {
   spkiHash: string;
 }
 
-/**
- * The value Chromium's `--ignore-certificate-errors-spki-list` matches against: the SHA-256 of the
- * DER SubjectPublicKeyInfo, Base64 with padding. Throws on a text that holds no certificate.
- */
-export function spkiHashOfPem(pem: string): string {
-  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
-/**
- * A fresh self-signed certificate for this run. P-256 keys keep generation in the milliseconds
- * (an RSA key takes long enough to be felt in every test that starts a backend).
- */
-export async function createDemoCertificate(): Promise<DemoCertificate> {
+/** A fresh self-signed certificate for this run, for the key given or a fresh one. */
+export async function createDemoCertificate(key: DemoKey = createDemoKey()): Promise<DemoCertificate> {
   const now = Date.now();
   const pems = await generate(
     [
@@ -41,6 +30,7 @@ export async function createDemoCertificate(): Promise<DemoCertificate> {
     {
       keyType: 'ec',
       curve: 'P-256',
+      keyPair: { privateKey: key.keyPem, publicKey: key.publicKeyPem },
       algorithm: 'sha256',
       // An hour of slack either side of "now" absorbs clock differences between processes.
       notBeforeDate: new Date(now - 60 * 60 * 1000),

@@ -6,6 +6,7 @@ import { TLSSocket } from 'node:tls';
 import { appConfigRoute, failingFirst } from './app_config';
 import { assetLinksRoute } from './asset_links';
 import { createDemoCertificate, demoIpAddress, demoSiteHost } from './certificate';
+import type { DemoKey } from './demo_key';
 import { createIdentityService, type DemoAccount, type IdentityService } from './identity_service';
 import { createLoginApi } from './login_api';
 import { createPackageStorage, type PackageFault } from './package_storage';
@@ -38,6 +39,8 @@ export interface DemoBackendOptions {
    * login API is told to trust this service's tokens.
    */
   identityOnly?: boolean;
+  /** The key of its certificate, when a browser has been told its hash already; a fresh one otherwise. */
+  key?: DemoKey;
 }
 
 export interface DemoBackend {
@@ -130,7 +133,7 @@ function listen(server: net.Server, port: number): Promise<number> {
 export async function startDemoBackend(options: DemoBackendOptions = {}): Promise<DemoBackend> {
   // Before anything listens: a fingerprint that is none stops the start here.
   const assetLinks = options.appLinkFingerprint === undefined ? [] : [assetLinksRoute(options.appLinkFingerprint)];
-  const certificate = await createDemoCertificate();
+  const certificate = await createDemoCertificate(options.key);
   const settingsRef: { current?: DemoSettings; routes?: readonly DemoRoute[] } = {};
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {

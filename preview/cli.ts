@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deliverLinkLines, previewIncomingLinks } from './bindings/incoming_links';
 import { parsePreviewArgs, usage, UsageError } from './cli_args';
-import { startPreview, type PreviewSession } from './preview_session';
+import { launchEarly } from './preview_browser';
+import type { PreviewSession } from './preview_session';
 
 /**
  * `npm start -- [options]`: the app in the preview. Standard output carries the app's log lines
@@ -30,6 +31,12 @@ async function run(): Promise<number> {
   // between runs (the update dialog's last offered version, the downloaded package) is findable.
   const dataDir = args.dataDir ?? mkdtempSync(join(tmpdir(), 'brightfield-preview-'));
   process.stderr.write(`preview: data folder ${dataDir}${args.fresh ? ' (new for this run, removed at exit)' : ''}\n`);
+
+  // Chromium starts before the app's modules load, which takes longer than its own start; the
+  // modules load once its process is running.
+  const earlyLaunch = launchEarly({ headless: args.headless, browser: args.browser, trustCerts: args.trustCerts, ownSignals: true });
+  await earlyLaunch?.spawned;
+  const { startPreview } = await import('./preview_session');
 
   let session: PreviewSession | undefined;
   // One closing, however many ways ask for it (a signal, then the browser going as it closes).
@@ -61,6 +68,7 @@ async function run(): Promise<number> {
       appVersion: args.appVersion,
       appBuild: args.appBuild,
       browser: args.browser,
+      earlyLaunch,
       accountsFile: args.accountsFile,
       chooseAccount: args.chooseAccount,
       photosDir: args.photosDir,

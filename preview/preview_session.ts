@@ -28,11 +28,16 @@ import { previewIncomingLinks } from './bindings/incoming_links';
 import type { LinkInbox } from '../src/platform/incoming_links';
 import { createNodeHttpClientFactory } from './bindings/http/client';
 import { PreviewScreen } from './preview_screen';
-import { openAppWindow } from './web_view/app_window';
-import { hasDisplay, launchBrowser, newPhoneContext } from './web_view/chromium';
+import {
+  launchedAsAsked,
+  launchEarly,
+  launchPreviewBrowser,
+  type EarlyLaunch,
+  type PreviewBrowser,
+  type PreviewBrowserOptions,
+} from './preview_browser';
+import { hasDisplay, newPhoneContext } from './web_view/chromium';
 import { exposeWebViewBindings, type WebViewBindings } from './web_view/preview_web_view';
-import { splashStyle } from '../src/platform/splash_style';
-import { argbToCss } from '../src/platform/transient_message';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -46,6 +51,8 @@ export interface PreviewOptions {
   /** The installed build number (`--app-build`); 1, an Android build's default, when absent. */
   appBuild?: number;
   browser?: string;
+  /** The browser, launched ahead by the command line; taken up when it was launched as this session asks. */
+  earlyLaunch?: EarlyLaunch;
   /** The caller handles SIGINT, SIGTERM and SIGHUP and closes the session itself (the CLI). */
   ownSignals?: boolean;
   /** Each app log line, as it is written (the CLI prints them to standard output). */
@@ -152,6 +159,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   // The browser launches while the start-up runs; a start-up that stops first waits for it, so
   // that the cleanup closes it too.
   let launching: Promise<unknown> | undefined;
+  // Chromium starts first, before the servers and the certificates: the rest of the start-up runs
+  // while it comes up. A browser launched ahead, until the session takes it up below.
+  let earlyUnclaimed =
+    options.earlyLaunch ??
+    launchEarly({
+      headless: options.headless === true,
+      browser: options.browser,
+      trustCerts: options.trustCerts ?? [],
+      ownSignals: options.ownSignals === true,
+    });
   try {
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
@@ -165,6 +182,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ...options.demo,
       ...(accounts ? { accounts } : {}),
       identityOnly: configBaseUrl !== undefined,
+      ...(earlyUnclaimed ? { key: earlyUnclaimed.demoKey } : {}),
     });
     cleanups.push(() => identityServer.close());
     extraCaPem.push(identityServer.certPem);
@@ -190,10 +208,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       dataDir = own;
     }
 
-    // Warm the browser while the configuration loads. It is launched first: building the HTTP
-    // client's trust store below takes a while, and Chromium starts meanwhile in its own process.
-    // With a display it opens the app window, on a launch screen as a phone shows one while its
-    // app starts; a start-up that stops closes it again.
+    // The browser warms while the configuration loads: building the HTTP client's trust store
+    // below takes a while, and Chromium starts meanwhile in its own process. With a display it
+    // opens the app window, on a launch screen as a phone shows one while its app starts; a
+    // start-up that stops closes it again.
     const windowless = options.headless === true || !hasDisplay();
     const network = options.network ?? new PreviewNetwork({ offline: options.offline, note });
     if (network.offline) {
@@ -206,22 +224,39 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     if (windowless && options.headless !== true)
       note('preview: no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
-    const browserLaunch = { executablePath: options.browser, trustedSpkiHashes: spkiHashes, ownSignals: options.ownSignals };
+    const launchOptions: PreviewBrowserOptions = {
+      windowless,
+      executablePath: options.browser,
+      trustedSpkiHashes: spkiHashes,
+      ownSignals: options.ownSignals === true,
+    };
+    const early = earlyUnclaimed;
+    earlyUnclaimed = undefined;
     const browserReady = (async (): Promise<{
       browser: Browser;
       context: BrowserContext;
       page: Page;
       webViewBindings: WebViewBindings;
     }> => {
-      if (!windowless) {
-        const appWindow = await openAppWindow({ ...browserLaunch, background: argbToCss(splashStyle.backgroundArgb) });
-        cleanups.push(() => appWindow.close());
+      let launch: Promise<PreviewBrowser>;
+      if (early && launchedAsAsked(early, launchOptions)) launch = early.browser;
+      else {
+        // Launched for other options (a certificate file changed in between): not this run's browser.
+        if (early)
+          void early.browser.then(
+            (unused) => unused.close(),
+            () => undefined,
+          );
+        launch = launchPreviewBrowser(launchOptions);
+      }
+      const launched = await launch;
+      cleanups.push(() => launched.close());
+      const { browser, appWindow } = launched;
+      if (appWindow) {
         await network.attach(appWindow.context);
         const webViewBindings = await exposeWebViewBindings(appWindow.context);
-        return { ...appWindow, webViewBindings };
+        return { browser, context: appWindow.context, page: appWindow.page, webViewBindings };
       }
-      const browser = await launchBrowser({ ...browserLaunch, headless: true });
-      cleanups.push(() => browser.close());
       const context = await newPhoneContext(browser);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
@@ -373,6 +408,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     };
   } catch (error) {
     await launching?.catch(() => undefined);
+    await earlyUnclaimed?.browser.then(
+      (unused) => unused.close(),
+      () => undefined,
+    );
     await cleanup();
     throw error;
   }

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { spkiHashOfPem } from '../demo/certificate';
+import { spkiHashOfPem } from '../demo/demo_key';
 
 /**
  * `--trust-cert FILE`: a server certificate the preview trusts on top of the default roots, in its

@@ -134,6 +134,8 @@ interface View {
 interface OpenOptions {
   decide?: (url: string) => NavigationDecision;
   trusted?: (url: string) => boolean;
+  /** The load stop that ends the first load, when it is not that of `path` (a redirect's). */
+  firstStop?: string;
 }
 
 function short(url: string): string {
@@ -173,7 +175,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
     droppedCalls: new DroppedCallReporter((line) => dropped.push(line)),
     onError: (what) => errors.push(what),
   });
-  await events.until((e) => e.includes(`stop ${path}`), `the first load of ${path}`);
+  await events.until((e) => e.includes(`stop ${options.firstStop ?? path}`), `the first load of ${path}`);
   if (controller === undefined) throw new Error('onWebViewCreated was not called');
   return { view, page: view.page, context, controller, events, dropped, errors };
 }
@@ -401,6 +403,15 @@ describe('navigation decisions', () => {
     await view.page.evaluate(() => void (location.href = '/two'));
     await view.events.until((e) => e.includes('stop /search?q=upgraded'), 'the load in its place');
     expect(view.events.since(mark).filter((e) => e.startsWith('decide '))).toEqual(['decide /two']);
+  });
+
+  test.each<[string, string, NavigationDecision, string, string]>([
+    ['to a page of the site, allowed', '/redirect', 'allow', '/two', 'decide /two'],
+    ['to whatsapp:, cancelled', '/redirect-whatsapp', 'cancel', 'about:blank', 'decide whatsapp://send?text=redirected'],
+  ])("the first load's redirect is asked like any other (%s)", async (_name, path, decision, firstStop, asked) => {
+    const view = await open(path, { decide: () => decision, firstStop });
+    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual([asked]);
+    expect(view.page.url()).toBe(firstStop === 'about:blank' ? firstStop : server.url(firstStop));
   });
 
   test('loads the app starts are not asked; their redirect targets are', async () => {

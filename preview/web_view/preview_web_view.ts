@@ -115,6 +115,10 @@ export async function exposeWebViewBindings(context: BrowserContext): Promise<We
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** Document requests, paused before they go out (the navigation decision) and at their answer (a redirect's). */
+const requestStage = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const;
+const responseStage = { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' } as const;
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
@@ -251,10 +255,23 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     sent.catch(() => {});
   };
 
+  /**
+   * The Request stage starts with the first document's response: until then the page has only its
+   * first document (about:blank or the launch screen), which runs no script, so the one document
+   * request is the app's own first load, which would pass unasked; its pause cost the start a
+   * round trip. The Response stage is on from the start, so a redirect of that load is still
+   * asked, and every later document (any that can run a script comes from the network) finds both
+   * stages on: the patterns are set before the response goes on, in CDP's order.
+   */
+  let requestStageOn = false;
   const onRequestPaused = (event: PausedRequest): void => {
     const url = event.request.url + (event.request.urlFragment ?? '');
     const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+    if (!requestStageOn) {
+      requestStageOn = true;
+      cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).catch((error: unknown) => reportError('Fetch.enable', error));
+    }
     if (atResponse) {
       // Network errors arrive here without a status; they go on to the error page.
       const status = event.responseStatusCode;
@@ -420,12 +437,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     frameTree,
     cdp.send('Page.enable'),
     cdp.send('Network.enable', { maxPostDataSize: 0 }),
-    cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    }),
+    cdp.send('Fetch.enable', { patterns: [responseStage] }),
     // Where the page draws no background, what lies behind the web view shows through.
     settings.transparentBackground
       ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
