@@ -1,11 +1,10 @@
-import { inflateSync } from 'fflate';
-
+import { InflateError, inflateRaw } from './inflate';
 import { u16, u32 } from './little_endian';
 
 /**
  * A reader of ZIP archives (an APK is one) that reads only what it is asked for, by ranges of
  * the file: the end record, the central directory, and one entry. Enough of the format for a
- * package: one disk, no ZIP64, entries stored or deflated. Inflating is fflate's.
+ * package: one disk, no ZIP64, entries stored or deflated.
  */
 
 /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
@@ -146,10 +145,11 @@ export async function readEntry(read: RangeReader, entry: ZipEntry, maxBytes: nu
     content = data;
   } else if (entry.method === 8) {
     try {
-      // fflate writes into the buffer given; a stream longer than the entry's size fails here.
-      content = inflateSync(data, { out: new Uint8Array(entry.size) });
+      // A stream longer than the entry's size fails here.
+      content = inflateRaw(data, new Uint8Array(entry.size));
     } catch (error) {
-      throw new ZipFormatError(`${entry.name} does not inflate: ${error instanceof Error ? error.message : String(error)}`);
+      if (!(error instanceof InflateError)) throw error;
+      throw new ZipFormatError(`${entry.name} does not inflate: ${error.message}`);
     }
   } else {
     throw new ZipFormatError(`${entry.name} is compressed with method ${entry.method}, which a package does not use`);
