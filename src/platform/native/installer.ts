@@ -1,4 +1,5 @@
-import type { startActivityAsync } from 'expo-intent-launcher';
+import { requireNativeModule } from 'expo';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 
 import type { ApplicationDirectories } from '../app_directories';
 import { createMethodChannel, installApkMethod, installerChannelName, PlatformException, type MethodChannel } from '../installer_channel';
@@ -44,18 +45,17 @@ export async function updateContentUri(apkPath: string, directories: Application
   return `content://${updateProviderAuthority}/${root.name}/${encodeSegments(name)}`;
 }
 
-type Launch = typeof startActivityAsync;
+type Launch = (action: string, params: IntentLauncherParams) => Promise<IntentLauncherResult>;
 
 /**
- * Loaded at the first install: the module looks its native side up when it loads, and a screen
- * rendered without one (its tests) must still load this file.
+ * expo-intent-launcher's native module, called as the library's startActivityAsync calls it
+ * (build/IntentLauncher.js: the action and the params unchanged, once the action is a non-empty
+ * string). Its JavaScript module is not loaded: it also defines a table of some two hundred
+ * Settings actions, which cost the bundle more than the rest of the installer. Looked up at the
+ * first install, so that a screen rendered without the native side (its tests) still loads.
  */
-const intentLauncher: Launch = (action, params) => {
-  // An inline require, which Metro and Jest both resolve when it runs.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { startActivityAsync } = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
-  return startActivityAsync(action, params);
-};
+const intentLauncher: Launch = (action, params) =>
+  requireNativeModule<{ startActivity: Launch }>('ExpoIntentLauncher').startActivity(action, params);
 
 function startedWithin(activity: Promise<unknown>, windowMs: number): Promise<boolean> {
   return new Promise((resolve, reject) => {

@@ -10,9 +10,12 @@ import { updateProviderFolder } from './update_file_provider';
 import { updateFolderName } from '../self_update';
 import { firebaseAppModule } from '../../../test/native/firebase_app_module';
 
-// expo-intent-launcher ships no Jest mock and jest-expo has none for it: a recording stand-in.
+// expo-intent-launcher ships no Jest mock and jest-expo has none for it: a recording stand-in
+// for its native module, where jest-expo's requireNativeModule looks modules up.
 const mockStartActivity = jest.fn();
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: (...args: unknown[]) => mockStartActivity(...args) as unknown }));
+globalThis.expo.modules['ExpoIntentLauncher'] = {
+  startActivity: (...args: unknown[]) => mockStartActivity(...args) as unknown,
+};
 
 const external = '/storage/emulated/0/Android/data/com.kestrel.brightfield/files';
 const documents = '/data/user/0/com.kestrel.brightfield/files';
