@@ -1,9 +1,8 @@
 /**
- * Both UI libraries re-export everything from one index, and Metro bundles every module an
- * index names. Imports of the parts the app uses are rewritten to those parts' own modules:
- * Paper's own plugin does it for Paper; for react-native-svg the few elements the app draws go
- * to their modules under src/, the same files its index re-exports (Metro reads the package's
- * src/ already), so nothing is bundled twice. Any other name still comes from the index.
+ * react-native-svg re-exports everything from one index, and Metro bundles every module an index
+ * names. Imports of the few elements the app draws are rewritten to their modules under src/, the
+ * same files its index re-exports (Metro reads the package's src/ already), so nothing is bundled
+ * twice. Any other name still comes from the index.
  */
 const svgElements = new Set(['Svg', 'Circle', 'Path']);
 
@@ -40,5 +39,5 @@ function svgElementImports({ types: t }) {
 
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'], plugins: ['react-native-paper/babel', svgElementImports] };
+  return { presets: ['babel-preset-expo'], plugins: [svgElementImports] };
 };

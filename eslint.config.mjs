@@ -60,7 +60,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [platformBelowFeatures] }] },
   },
   // What the app must not bring into the Android bundle: the colour utilities (the theme's
-  // colours are generated at build time), the build scripts, and Paper's whole index.
+  // colours are generated at build time) and the build scripts.
   {
     files: ['index.ts', 'src/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -68,14 +68,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: '@material/material-color-utilities', message: 'The app ships the generated theme colours (npm run generate).' },
-            {
-              name: 'react-native-paper',
-              importNames: ['MD3LightTheme', 'MD3DarkTheme', 'MD2LightTheme', 'MD2DarkTheme'],
-              message: "Paper's import rewrite (babel.config.js) has no module of its own for the themes: this would bundle all of Paper.",
-            },
-          ],
+          paths: [{ name: '@material/material-color-utilities', message: 'The app ships the generated theme colours (npm run generate).' }],
           patterns: [{ group: ['**/scripts/**'], message: 'Build scripts are not part of the app.' }],
         },
       ],

@@ -14,9 +14,9 @@ async function main(): Promise<void> {
   const seed = `0x${seedColorArgb.toString(16)}`;
   const source = [
     `// Generated from the seed colour ${seed} by \`npm run generate\` (scripts/generate_theme.ts); do not edit.`,
-    "import type { MD3Theme } from 'react-native-paper';",
+    "import type { ThemeColors } from './theme';",
     '',
-    `export const themeColors: MD3Theme['colors'] = ${JSON.stringify(themeColorsFromSeed(seedColorArgb), null, 2)};`,
+    `export const themeColors: ThemeColors = ${JSON.stringify(themeColorsFromSeed(seedColorArgb), null, 2)};`,
     '',
   ].join('\n');
   const options = await prettier.resolveConfig(modulePath);

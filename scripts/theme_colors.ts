@@ -4,7 +4,7 @@
  * utilities weigh more in the Android bundle than the app's own code.
  */
 import { hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
-import type { MD3Theme } from 'react-native-paper';
+import type { ThemeColors } from '../src/app/theme';
 
 function channels(argb: number): [number, number, number] {
   return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
@@ -16,8 +16,8 @@ function withAlpha(argb: number, alpha: number): string {
 }
 
 /**
- * `over` laid on `under` at `alpha`, as one opaque colour. Paper wants elevation surfaces opaque:
- * a translucent surface colour makes React Native hand the shadow to the children.
+ * `over` laid on `under` at `alpha`, as one opaque colour. Elevation surfaces must be opaque: a
+ * translucent surface colour makes React Native hand the shadow to the children.
  */
 function blend(under: number, over: number, alpha: number): string {
   const a = channels(under);
@@ -26,8 +26,8 @@ function blend(under: number, over: number, alpha: number): string {
   return `rgb(${mixed.join(', ')})`;
 }
 
-/** Paper's Material 3 colours from a generated light scheme, with Paper's own derived ones. */
-function paperColorsFromScheme(scheme: Scheme, neutralVariant20: number): MD3Theme['colors'] {
+/** The theme's Material 3 colours from a generated light scheme, with the derived ones. */
+function colorsFromScheme(scheme: Scheme, neutralVariant20: number): ThemeColors {
   const hex = hexFromArgb;
   return {
     primary: hex(scheme.primary),
@@ -59,7 +59,8 @@ function paperColorsFromScheme(scheme: Scheme, neutralVariant20: number): MD3The
     inverseSurface: hex(scheme.inverseSurface),
     inverseOnSurface: hex(scheme.inverseOnSurface),
     inversePrimary: hex(scheme.inversePrimary),
-    // Material's disabled-state opacities, as Paper derives them for its own themes.
+    // Material's disabled-state opacities; the backdrop and the elevation tints as Material 3's
+    // light themes derive them.
     surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
     onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
     backdrop: withAlpha(neutralVariant20, 0.4),
@@ -74,8 +75,8 @@ function paperColorsFromScheme(scheme: Scheme, neutralVariant20: number): MD3The
   };
 }
 
-/** Paper's Material 3 colours of the light scheme generated from `seed`. */
-export function themeColorsFromSeed(seed: number): MD3Theme['colors'] {
+/** The theme's Material 3 colours of the light scheme generated from `seed`. */
+export function themeColorsFromSeed(seed: number): ThemeColors {
   const generated = themeFromSourceColor(seed);
-  return paperColorsFromScheme(generated.schemes.light, generated.palettes.neutralVariant.tone(20));
+  return colorsFromScheme(generated.schemes.light, generated.palettes.neutralVariant.tone(20));
 }

@@ -1,4 +1,4 @@
-import { MD3LightTheme, PaperProvider, useTheme, type MD3Theme } from 'react-native-paper';
+import { AccessibilityInfo, type EmitterSubscription } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { holdConfig } from '../../test/support/hold_config';
@@ -7,6 +7,7 @@ import { resetWebViews, webViews } from '../../test/native/react_native_webview'
 import { bridgeMarker } from '../platform/native/bridge_protocol';
 import { themeColorsFromSeed } from '../../scripts/theme_colors';
 import { seedColorArgb } from '../platform/splash_style';
+import { animationScale } from './material/motion';
 import { MyApp } from './my_app';
 import { brightfieldTheme } from './theme';
 
@@ -40,28 +41,40 @@ describe('theme', () => {
     expect(brightfieldTheme.colors).toEqual(themeColorsFromSeed(seedColorArgb));
   });
 
-  test("the views see Paper's Material 3 light theme with these colours, and opaque elevation surfaces", async () => {
-    let seen: MD3Theme | undefined;
-    const Probe = () => {
-      seen = useTheme<MD3Theme>();
-      return null;
-    };
-    await render(
-      <PaperProvider theme={brightfieldTheme}>
-        <Probe />
-      </PaperProvider>,
-    );
-    if (!seen) throw new Error('the probe did not render');
-    const { animation: _animation, ...theme } = seen;
-    const { animation: _lightAnimation, ...light } = MD3LightTheme;
-    expect(theme).toEqual({ ...light, colors: brightfieldTheme.colors });
-    expect(theme.isV3).toBe(true);
-    expect(theme.dark).toBe(false);
+  test("the elevation surfaces are opaque, the disabled colours Material 3's translucent ones", () => {
+    const { colors } = brightfieldTheme;
     for (const level of ['level1', 'level2', 'level3', 'level4', 'level5'] as const) {
-      expect(theme.colors.elevation[level]).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+      expect(colors.elevation[level]).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
     }
-    expect(theme.colors.onSurfaceDisabled).toMatch(/^rgba\(.*, 0\.38\)$/);
+    expect(colors.onSurfaceDisabled).toMatch(/^rgba\(.*, 0\.38\)$/);
   });
+});
+
+test("the shell follows the system's reduced-motion setting while it is mounted", async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  holdConfig();
+  resetWebViews();
+  let changed: ((enabled: boolean) => void) | undefined;
+  const remove = jest.fn();
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+  const listen = (event: string, handler: (enabled: boolean) => void) => {
+    if (event === 'reduceMotionChanged') changed = handler;
+    return { remove } as unknown as EmitterSubscription;
+  };
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(listen as never);
+  const shown = await render(<MyApp />);
+  // Asked at the start: the animations take no time.
+  expect(animationScale()).toBe(0);
+  await act(() => changed?.(false));
+  expect(animationScale()).toBe(1);
+  await act(() => changed?.(true));
+  expect(animationScale()).toBe(0);
+  await act(() => changed?.(false));
+  await act(() => shown.unmount());
+  expect(remove).toHaveBeenCalled();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 test('the shell shows the web view screen, splash first', async () => {

@@ -1,5 +1,4 @@
 import React, { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { readLaunchLink } from '../features/webview/incoming_link';
@@ -7,7 +6,7 @@ import { WebViewScreen } from '../features/webview/webview_screen';
 import { isTrustedSender } from '../features/webview/webview_screen_state';
 import { createScreenBindings } from '../platform/native/screen_bindings';
 import { LaunchView } from './launch_view';
-import { brightfieldTheme } from './theme';
+import { watchReducedMotion } from './material/motion';
 
 /**
  * The application title. On Android the task's title is the app's label, which app.config sets
@@ -23,10 +22,12 @@ export const supportedLocales = ['en-US'] as const;
 
 /** The application shell. */
 export function MyApp(): React.JSX.Element {
-  // One constant home screen, with its Android bindings made once; no routes. Paper has no
-  // animated theme change (the theme never changes here) and React Native draws no debug
+  // One constant home screen, with its Android bindings made once; no routes. The theme never
+  // changes (brightfieldTheme), so no theme change is animated, and React Native draws no debug
   // banner, so neither needs a setting.
   const [screenBindings] = useState(() => createScreenBindings({ isTrustedSender }));
+  // The views' animations follow the system's reduced-motion setting while the shell is mounted.
+  useEffect(() => watchReducedMotion(), []);
   // The screen's first load is the link the activity was opened with, asked each time the shell
   // mounts: when back has finished the activity, the JavaScript keeps running (DefaultReactHost.kt
   // keeps one host per process, read there), and a new activity, opened by a link of its own
@@ -43,9 +44,7 @@ export function MyApp(): React.JSX.Element {
   }, [screenBindings]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={brightfieldTheme}>
-        {launchLink === undefined ? <LaunchView /> : <WebViewScreen bindings={screenBindings} launchLink={launchLink} />}
-      </PaperProvider>
+      {launchLink === undefined ? <LaunchView /> : <WebViewScreen bindings={screenBindings} launchLink={launchLink} />}
     </SafeAreaProvider>
   );
 }

@@ -1,7 +1,7 @@
 // Generated from the seed colour 0xff2e7d32 by `npm run generate` (scripts/generate_theme.ts); do not edit.
-import type { MD3Theme } from 'react-native-paper';
+import type { ThemeColors } from './theme';
 
-export const themeColors: MD3Theme['colors'] = {
+export const themeColors: ThemeColors = {
   primary: '#1b6d24',
   onPrimary: '#ffffff',
   primaryContainer: '#a3f69c',

@@ -1,8 +1,8 @@
 import { useReducer } from 'react';
 import { BackHandler, DeviceEventEmitter, processColor, StyleSheet, type NativeEventSubscription } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { brightfieldTheme } from '../../app/theme';
 import { DownloadProgress } from '../../platform/download_progress';
 import { DialogRoute } from './update_dialog';
 import { UpdateDialogView } from './update_dialog_view';
@@ -31,11 +31,7 @@ async function show(): Promise<Shown> {
     );
     return route.mounted ? <UpdateDialogView route={route} /> : null;
   };
-  await render(
-    <PaperProvider>
-      <Host />
-    </PaperProvider>,
-  );
+  await render(<Host />);
   return { route, progress, onUpdate, screenBack };
 }
 
@@ -53,13 +49,13 @@ describe('the update dialog on Android', () => {
     await show();
     expect(screen.getByTestId('update-badge')).toBeTruthy();
     // The badge's icon: a 36 square in the colour on the primary container, kept from
-    // accessibility like Paper's own icons.
+    // accessibility like Material's own icons.
     const icon = screen.getByTestId('update-badge-icon', { includeHiddenElements: true });
     expect(icon.parent?.props['testID']).toBe('update-badge');
     expect(icon.props).toMatchObject({ width: 36, height: 36, importantForAccessibility: 'no-hide-descendants' });
     const paths = icon.queryAll((node) => node.type === 'RNSVGPath');
     expect(paths.map((path) => path.props['fill'] as unknown)).toEqual([
-      expect.objectContaining({ payload: processColor(MD3LightTheme.colors.onPrimaryContainer) }),
+      expect.objectContaining({ payload: processColor(brightfieldTheme.colors.onPrimaryContainer) }),
     ]);
     expect(screen.getByText('Update Available')).toBeTruthy();
     expect(screen.getByText('A new version is available with improvements and bug fixes.')).toBeTruthy();
@@ -79,7 +75,7 @@ describe('the update dialog on Android', () => {
     expect(screen.getByText('Downloading 0%')).toBeTruthy();
     expect(screen.getByTestId('update-spinner')).toBeTruthy();
     const bar = screen.getByTestId('update-bar');
-    // Paper puts the style on the track inside the element that carries the test ID.
+    // The style goes on the track inside the element that carries the test ID.
     const track = bar.children[0];
     if (track === undefined || typeof track === 'string') throw new Error('the bar has no track');
     expect(StyleSheet.flatten(track.props['style'] as never)).toMatchObject({ height: 8, borderRadius: 4 });
@@ -98,6 +94,28 @@ describe('the update dialog on Android', () => {
       shown.progress.value = 0.996;
     });
     expect(screen.getByText('Downloading 100%')).toBeTruthy();
+  });
+
+  test("drawn in the app's theme over the whole screen: the surface, the backdrop, the button, the bar", async () => {
+    await show();
+    const { colors } = brightfieldTheme;
+    const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props['style'] as never);
+    expect(style('update-dialog')).toMatchObject({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
+    expect(style('update-dialog-backdrop')).toMatchObject({ backgroundColor: colors.backdrop });
+    expect(style('update-dialog-surface')).toMatchObject({ backgroundColor: colors.elevation.level3, borderRadius: 28 });
+    expect(style('update-now-container')).toMatchObject({ backgroundColor: colors.primary, borderRadius: 20 });
+    expect(style('update-now-text')).toMatchObject({ color: colors.onPrimary, fontFamily: 'sans-serif-medium', fontSize: 14 });
+    expect(StyleSheet.flatten(screen.getByText('Update Available').props['style'] as never)).toMatchObject({
+      color: colors.onSurface,
+      fontSize: 24,
+    });
+
+    await act(() => fireEvent.press(screen.getByText('Update Now')));
+    await act(() => fireEvent(screen.getByTestId('update-bar'), 'layout', { nativeEvent: { layout: { width: 240, height: 8 } } }));
+    const track = screen.getByTestId('update-bar').children[0];
+    if (track === undefined || typeof track === 'string') throw new Error('the bar has no track');
+    expect(StyleSheet.flatten(track.props['style'] as never)).toMatchObject({ backgroundColor: colors.surfaceVariant });
+    expect(style('update-bar-fill')).toMatchObject({ backgroundColor: colors.primary, width: 240 });
   });
 
   test('back before "Update Now" closes the dialog, and the screen does not see it', async () => {

@@ -1,17 +1,22 @@
 import React, { useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { ContainedButton } from '../../app/material/button';
+import { Dialog, DialogContent } from '../../app/material/dialog';
+import { ProgressBar } from '../../app/material/progress_bar';
+import { Text } from '../../app/material/text';
+import { brightfieldTheme } from '../../app/theme';
 
 import { UpdateBadgeIcon } from './update_badge_icon';
 import { type DialogRoute, updateDialogTexts, UpdateDialogState } from './update_dialog';
 
 /**
- * The update dialog on Android: a Paper dialog in the app's root portal, over a barrier that
+ * The update dialog on Android: a Material dialog over the whole screen, over a barrier that
  * taps do not pass and do not close. While "Update Now" has not been pressed the back button
- * pops the dialog's route; afterwards Paper's modal still takes the back press and drops it.
+ * pops the dialog's route; afterwards the dialog still takes the back press and drops it.
  */
 export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = brightfieldTheme;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const description = route.describe();
@@ -32,56 +37,47 @@ export function UpdateDialogView({ route }: { route: DialogRoute }): React.JSX.E
   const accent = theme.colors.primary;
   const muted = theme.colors.onSurfaceVariant;
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton={state.backCloses}
-        onDismiss={() => route.pop()}
-        style={styles.dialog}
-        testID="update-dialog"
-      >
-        <Dialog.Content style={styles.content}>
-          <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]} testID="update-badge">
-            <UpdateBadgeIcon size={36} color={theme.colors.onPrimaryContainer} testID="update-badge-icon" />
-          </View>
-          <Text variant="headlineSmall" style={styles.center}>
-            {updateDialogTexts.title}
-          </Text>
-          <Text variant="bodyMedium" style={[styles.center, { color: muted }]}>
-            {updateDialogTexts.message}
-          </Text>
-          <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="update-versions">
-            <VersionCell
-              label={updateDialogTexts.currentLabel}
-              version={state.description.currentVersion}
-              color={muted}
-              testID="update-current"
-            />
-            <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
-            <VersionCell
-              label={updateDialogTexts.latestLabel}
-              version={state.description.latestVersion}
-              color={accent}
-              testID="update-latest"
-            />
-          </View>
-          {state._isDownloading ? (
-            <View style={styles.progress} testID="update-progress">
-              <ProgressBar progress={state._progress} color={accent} style={styles.bar} fillStyle={styles.fill} testID="update-bar" />
-              <View style={styles.caption}>
-                <ActivityIndicator size={16} color={accent} testID="update-spinner" />
-                <Text variant="bodyMedium">{state.progressCaption}</Text>
-              </View>
+    <Dialog backDismisses={state.backCloses} onDismiss={() => route.pop()} style={styles.dialog} testID="update-dialog">
+      <DialogContent style={styles.content}>
+        <View style={[styles.badge, { backgroundColor: theme.colors.primaryContainer }]} testID="update-badge">
+          <UpdateBadgeIcon size={36} color={theme.colors.onPrimaryContainer} testID="update-badge-icon" />
+        </View>
+        <Text variant="headlineSmall" style={styles.center}>
+          {updateDialogTexts.title}
+        </Text>
+        <Text variant="bodyMedium" style={[styles.center, { color: muted }]}>
+          {updateDialogTexts.message}
+        </Text>
+        <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="update-versions">
+          <VersionCell
+            label={updateDialogTexts.currentLabel}
+            version={state.description.currentVersion}
+            color={muted}
+            testID="update-current"
+          />
+          <View style={[styles.divider, { backgroundColor: theme.colors.outlineVariant }]} />
+          <VersionCell
+            label={updateDialogTexts.latestLabel}
+            version={state.description.latestVersion}
+            color={accent}
+            testID="update-latest"
+          />
+        </View>
+        {state._isDownloading ? (
+          <View style={styles.progress} testID="update-progress">
+            <ProgressBar progress={state._progress} color={accent} style={styles.bar} fillStyle={styles.fill} testID="update-bar" />
+            <View style={styles.caption}>
+              <ActivityIndicator size={16} color={accent} testID="update-spinner" />
+              <Text variant="bodyMedium">{state.progressCaption}</Text>
             </View>
-          ) : (
-            <Button mode="contained" onPress={() => state._handleUpdate()} style={styles.button} testID="update-now">
-              {updateDialogTexts.button}
-            </Button>
-          )}
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+          </View>
+        ) : (
+          <ContainedButton onPress={() => state._handleUpdate()} style={styles.button} testID="update-now">
+            {updateDialogTexts.button}
+          </ContainedButton>
+        )}
+      </DialogContent>
+    </Dialog>
   );
 }
 

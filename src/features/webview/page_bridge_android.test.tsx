@@ -1,12 +1,12 @@
-import { PaperProvider } from 'react-native-paper';
-import { act, render } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { GoogleSignin, type SignInResponse } from '@react-native-google-signin/google-signin';
 
 import { holdConfig } from '../../../test/support/hold_config';
 import { captureLogs } from '../../../test/support/logs';
 import { resetWebViews, webViews, type RecordedWebView } from '../../../test/native/react_native_webview';
-import { pageDataScript } from '../auth/auth_scripts';
+import { googleSignInErrorScript, pageDataScript } from '../auth/auth_scripts';
 import { bridgeMarker } from '../../platform/native/bridge_protocol';
 import { AppConfigService } from '../../services/app_config_service';
 import { consoleOverrideScript, filePickerListenerScript, googleSignInListenerScript } from './page_scripts';
@@ -58,11 +58,7 @@ beforeEach(async () => {
   holdConfig();
   resetWebViews();
   logs.clear();
-  await render(
-    <PaperProvider>
-      <WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />
-    </PaperProvider>,
-  );
+  await render(<WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />);
 });
 afterEach(() => {
   jest.clearAllTimers();
@@ -136,6 +132,44 @@ test('the page\'s "GoogleSignIn" starts the native Google sign-in, which then as
   expect(signIn).toHaveBeenCalledTimes(1);
   // The library mock's account came back: the flow's next step, the page-data script, is in.
   expect(browser().injected).toContain(pageDataScript());
+});
+
+test("a flow's message comes in at the bottom in its colour, goes its duration later, and a next one takes its place", async () => {
+  jest.spyOn(GoogleSignin, 'signIn').mockRejectedValue(new Error('no account'));
+  const failure = (n: number) => `Google sign-in failed: Error: no account ${n}`;
+  const message = (n: number) => screen.queryByText(`Sign-In failed: ${failure(n)}`);
+  // The message follows the page's report that its error event has run.
+  const signInFailing = async (n: number) => {
+    jest.mocked(GoogleSignin.signIn).mockRejectedValueOnce(new Error(`no account ${n}`));
+    await pageCall(n, 'GoogleSignIn', ['signIn']);
+    await settle();
+    await reportEvaluated(googleSignInErrorScript(failure(n)));
+    await settle();
+  };
+  await fire('onLoadStart', { url: base, loading: true, canGoBack: false });
+  await signInFailing(1);
+  const shown = message(1);
+  if (!shown) throw new Error('no message shown');
+  // Its text on the message's own colour, the red of a failed sign-in, along the screen's bottom.
+  let bar = shown.parent;
+  while (bar && StyleSheet.flatten(bar.props['style'] as never)?.['backgroundColor' as never] === undefined) bar = bar.parent;
+  expect(StyleSheet.flatten(bar?.props['style'] as never)).toMatchObject({ backgroundColor: '#f44336' });
+  expect(StyleSheet.flatten(bar?.parent?.props['style'] as never)).toMatchObject({ position: 'absolute', bottom: 0 });
+  // It stays its 4 s, counted once it has come in (200 ms, a few frames here).
+  await act(() => jest.advanceTimersByTime(4000));
+  expect(message(1)).not.toBeNull();
+  await act(() => jest.advanceTimersByTime(300));
+  expect(message(1)).toBeNull();
+
+  await signInFailing(2);
+  await act(() => jest.advanceTimersByTime(2000));
+  await signInFailing(3);
+  expect(message(2)).toBeNull();
+  // The replaced message's time runs out with it: the new one keeps its own 4 s.
+  await act(() => jest.advanceTimersByTime(2500));
+  expect(message(3)).not.toBeNull();
+  await act(() => jest.advanceTimersByTime(1800));
+  expect(message(3)).toBeNull();
 });
 
 test('the page\'s "FilePickerChannel" with "openPicker" opens the system photo picker', async () => {

@@ -1,6 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
 import { BackHandler, DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { holdConfig } from '../../../test/support/hold_config';
@@ -45,11 +44,7 @@ const loadStop = (url: string, canGoBack = false) => fire('onLoad', { url, loadi
 const splashShown = () => screen.queryByTestId('splash') !== null;
 
 async function show(): Promise<void> {
-  await render(
-    <PaperProvider>
-      <WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />
-    </PaperProvider>,
-  );
+  await render(<WebViewScreen bindings={createScreenBindings({ isTrustedSender })} />);
 }
 
 async function settle(): Promise<void> {

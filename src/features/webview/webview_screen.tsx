@@ -1,6 +1,5 @@
 import React, { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -12,6 +11,8 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { Snackbar } from '../../app/material/snackbar';
+import { Text } from '../../app/material/text';
 import { bridgeShimSource } from '../../platform/native/bridge_shim';
 import { FailureView } from '../../platform/native/failure_view';
 import { HeadlessWebViews } from '../../platform/native/headless_web_view';
@@ -69,7 +70,7 @@ export function WebViewScreen({ bindings, launchLink = null }: WebViewScreenProp
       afterNextFrame: (callback) => {
         requestAnimationFrame(() => callback());
       },
-      // The dialog sits in Paper's portal at the app's root, over the screen and its messages.
+      // The dialog is drawn last, over the screen and its messages.
       showUpdateDialog: (build) => {
         const route: DialogRoute = new DialogRoute(build, () => setUpdateRoute((shown) => (shown === route ? null : shown)));
         setUpdateRoute(route);
@@ -210,16 +211,17 @@ export function WebViewScreen({ bindings, launchLink = null }: WebViewScreenProp
       {failure ? <FailureView screen={failure} onRetry={onRetry} /> : null}
       {loading ? <SplashView createdAt={state.createdAt} /> : null}
       <HeadlessWebViews store={headless} />
+      {message ? (
+        <Snackbar
+          key={message.key}
+          durationMs={message.durationMs}
+          onDismiss={() => setMessage(null)}
+          style={{ backgroundColor: argbToCss(messageColors[message.color]) }}
+        >
+          <Text style={styles.messageText}>{message.text}</Text>
+        </Snackbar>
+      ) : null}
       {updateRoute ? <UpdateDialogView route={updateRoute} /> : null}
-      <Snackbar
-        visible={message !== null}
-        onDismiss={() => setMessage(null)}
-        duration={message?.durationMs}
-        style={message ? { backgroundColor: argbToCss(messageColors[message.color]) } : undefined}
-        key={message?.key}
-      >
-        <Text style={styles.messageText}>{message?.text ?? ''}</Text>
-      </Snackbar>
     </View>
   );
 }
