@@ -2,7 +2,8 @@
  * Proves the Android build without an Android SDK: the JavaScript bundle exports, and a prebuild
  * of a throw-away copy of the project yields a native project with the app's identity and
  * permissions. It prints the bundle's size against a blank app's, exported the same way from a
- * copy of the project whose entry registers one component. Nothing reaches the network (CI=1,
+ * copy of the project whose entry registers one component, and fails when the bundle weighs more
+ * than bundleRatioTarget times the blank app's. Nothing reaches the network (CI=1,
  * EXPO_OFFLINE=1), and the working tree is left as it was apart from Expo's own caches.
  *
  *   npx tsx scripts/check_android_build.ts [--keep]
@@ -137,10 +138,11 @@ function describeSize(bytes: number): string {
 }
 
 /**
- * The size is reported, not enforced: a native library that a feature needs adds its own weight,
- * and the figure is there to be seen at every run.
+ * The size is printed at every run, and a bundle over the target fails the check once the rest
+ * has been checked: a heavier library or a module pulled in by a wide import shows up at once.
+ * Answers the failure's message when the bundle is over the target.
  */
-function reportBundleSize(app: { name: string; bytes: number }, blank: { bytes: number }): void {
+function reportBundleSize(app: { name: string; bytes: number }, blank: { bytes: number }): string | undefined {
   const ratio = app.bytes / blank.bytes;
   const within = ratio <= bundleRatioTarget;
   console.log(`✓ Android bundle: ${app.name}, ${describeSize(app.bytes)}`);
@@ -149,6 +151,9 @@ function reportBundleSize(app: { name: string; bytes: number }, blank: { bytes: 
     `${within ? '✓' : '⚠'} Android bundle over the blank app's: ${ratio.toFixed(2)}× (target ≤ ${bundleRatioTarget.toFixed(2)}×` +
       `${within ? '' : `, over it by ${describeSize(Math.ceil(app.bytes - blank.bytes * bundleRatioTarget))}`})`,
   );
+  return within
+    ? undefined
+    : `the Android bundle weighs ${ratio.toFixed(2)}× the blank app's, more than the ${bundleRatioTarget.toFixed(2)}× it may`;
 }
 
 function copyProject(target: string): void {
@@ -354,7 +359,7 @@ async function main(): Promise<void> {
       }),
     ]);
     for (const step of [exported, blankExported, prebuilt]) if (step.status === 'rejected') throw step.reason;
-    reportBundleSize(checkBundle(exportDir), checkBundle(blankExportDir));
+    const overWeight = reportBundleSize(checkBundle(exportDir), checkBundle(blankExportDir));
 
     const problems = await checkNativeProject(copy);
     if (problems.length > 0) throw new CheckFailed(`The prebuilt Android project is wrong:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
@@ -362,6 +367,7 @@ async function main(): Promise<void> {
       `✓ AndroidManifest.xml: ${requiredPermissions.join(', ')}; label "${appLabel}"; package ${packageName}; provider ${updateProvider.authority}; ` +
         `App Links ${expectedAppLinkHosts.join(', ')} and ${linkScheme.scheme}://${linkScheme.host}`,
     );
+    if (overWeight !== undefined) throw new CheckFailed(overWeight);
     console.log(`Android build check passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     if (keep) console.log(`Kept ${work}`);
