@@ -1,12 +1,12 @@
 /**
  * A raw DEFLATE decoder (RFC 1951), for the one entry of a package the update check reads: its
  * binary manifest, a few kilobytes. It decodes Huffman codes a bit at a time from their code
- * counts, which is slow for megabytes and small in code; a general-purpose library's tables and
+ * counts, slower than lookup tables and small in code; a general-purpose library's tables and
  * streaming would be most of what the app's bundle carries for one small file.
  *
  * Every stream that is not valid DEFLATE data fails with an InflateError, as zlib refuses it:
  * an unknown block type, a stored block whose length check fails, over-subscribed codes, an
- * incomplete code (but for a code of one symbol), a distance before the start, data that ends
+ * incomplete code (but for a single one-bit code), a distance before the start, data that ends
  * inside a block. Bytes after the last block are ignored.
  */
 
