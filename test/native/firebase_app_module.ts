@@ -1,6 +1,6 @@
 /**
- * React Native Firebase's app module as the app reads it: its constants, the apps the native side
- * made at launch (none without google-services.json in the build), and no-op event hooks.
+ * React Native Firebase's app module as its JavaScript side reaches it: the apps the native side
+ * made at launch (none without google-services.json in the build) and no-op event hooks.
  */
 export function firebaseAppModule(apps: unknown[] = []) {
   return {

@@ -2,9 +2,9 @@ import { firebaseAppModule } from '../../../test/native/firebase_app_module';
 import type { FirebaseCore } from '../services';
 
 /**
- * The apps that the native side made at launch are read from React Native Firebase's app
+ * React Native Firebase reads the apps that the native side made at launch from its app
  * module's constants; without google-services.json in the build there are none. The native
- * module is stood in for by those constants (and the no-op event hooks of its JavaScript side).
+ * module is stood in for by those constants and no-op event hooks, all the lookup reaches.
  */
 function loadWithNativeApps(apps: Array<{ appConfig: { name: string }; options: Record<string, string> }>): FirebaseCore {
   jest.resetModules();

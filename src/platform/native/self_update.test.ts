@@ -91,7 +91,7 @@ describe('application directories', () => {
         ...(externalDirectory ? { EXTERNAL_DIRECTORY: `${externalDirectory}/` } : {}),
       }),
     };
-    // A fresh module registry: the native modules' constants are read once.
+    // A fresh module registry: the library reads its path constants once.
     jest.resetModules();
     /* eslint-disable @typescript-eslint/no-require-imports */
     const { TurboModuleRegistry: registry } = require('react-native') as typeof import('react-native');
