@@ -1,3 +1,4 @@
+import { closeSync, openSync, write } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 
@@ -103,9 +104,13 @@ export class BatchedFileWriter extends Writable {
  * Each buffer is written at its own position as soon as it is full, beside the ones still on
  * their way: while the download's thread is busy reading the socket a write takes several times
  * as long as on its own, and written one after the other the last ones held up the end.
+ *
+ * The file is opened and closed on the event loop, which takes microseconds; through the thread
+ * pool each took one to three milliseconds of a busy loop, the opening while the response's first
+ * bytes waited (and the socket with them), the closing while the download's end did.
  */
 export class CopyingFileWriter {
-  private _handle: FileHandle | undefined;
+  private _fd: number | undefined;
   private readonly _free: Buffer[] = [];
   private _current: Buffer;
   private _filled = 0;
@@ -130,7 +135,7 @@ export class CopyingFileWriter {
 
   /** Creates (or truncates) the file. */
   async open(): Promise<void> {
-    this._handle = await open(this.path, 'w');
+    this._fd = openSync(this.path, 'w');
   }
 
   /** The first write failure, once there is one. */
@@ -166,10 +171,10 @@ export class CopyingFileWriter {
 
   /** Closes the file, after the writes under way. */
   async close(): Promise<void> {
-    const handle = this._handle;
-    this._handle = undefined;
+    const fd = this._fd;
+    this._fd = undefined;
     await this._settled();
-    await handle?.close();
+    if (fd !== undefined) closeSync(fd);
   }
 
   private async _settled(): Promise<void> {
@@ -221,8 +226,11 @@ export class CopyingFileWriter {
     let written = 0;
     // write may write less than asked (a full disk, a signal); the rest goes again.
     while (written < bytes.length) {
-      if (!this._handle) throw new Error(`${this.path} is closed`);
-      const { bytesWritten } = await this._handle.write(bytes, written, bytes.length - written, position + written);
+      const fd = this._fd;
+      if (fd === undefined) throw new Error(`${this.path} is closed`);
+      const bytesWritten = await new Promise<number>((resolve, reject) =>
+        write(fd, bytes, written, bytes.length - written, position + written, (error, count) => (error ? reject(error) : resolve(count))),
+      );
       if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
       written += bytesWritten;
     }
