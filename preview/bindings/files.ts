@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, statSync, type Stats } from 'node:fs';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, statSync, type Stats } from 'node:fs';
+import { open, readFile, unlink } from 'node:fs/promises';
 import type { FileAccess } from '../../src/platform/files';
 
 function isMissing(error: unknown): boolean {
@@ -31,11 +31,13 @@ function readSyncInto(fd: number, length: number, offset: number): Uint8Array {
 /**
  * File access on the desktop's own file system. A directory at the path is no file.
  *
- * What the kernel answers from its caches (a file's status, a folder, a small range of a file
- * just written) is asked on the event loop: each takes microseconds, where a round trip through
- * libuv's thread pool costs a millisecond or more on a busy machine, and a download with its
- * package check asks for a dozen of them one after the other. Whole files and digests go through
- * the thread pool, and so do deletes and renames, which may free a large file's blocks.
+ * What the kernel answers from its caches (a file's status, a folder, a rename, a small range of
+ * a file just written) is asked on the event loop: each takes microseconds, where a round trip
+ * through libuv's thread pool took one to eight milliseconds on a busy machine, and a download
+ * with its package check asks for a dozen of them one after the other. Whole files, digests and
+ * deletes, which free a large file's blocks, go through the thread pool. (A rename onto a large
+ * file frees that file's blocks too; the package's rename replaces nothing, as its old file is
+ * deleted before the download.)
  */
 export const nodeFileAccess: FileAccess = {
   async exists(path) {
@@ -102,7 +104,7 @@ export const nodeFileAccess: FileAccess = {
     await unlink(path);
   },
   async rename(from, to) {
-    await rename(from, to);
+    renameSync(from, to);
   },
   async makeFolder(path) {
     mkdirSync(path, { recursive: true });
