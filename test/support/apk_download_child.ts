@@ -3,8 +3,12 @@
  * binding under the app's `downloadApk`, the package check included. Prints one JSON line with
  * the outcome, the time taken and the process's peak resident memory, so that a test or benchmark
  * can compare processes. The clock starts as the app's download would: the HTTP client's set-up
- * (trust store, digest thread) long done, and, with `versionCheckUrl`, after the version check's
- * request to the same server, whose connection set-up the download can reuse.
+ * (trust store, digest thread) long done; the update flow's steps just before the download done
+ * too: the offered version forgotten in the preference file, and, with `versionCheckUrl`, the
+ * request for the published version to the same server, whose connection set-up the download can
+ * reuse. The preference file is written through libuv's thread pool, as the app's start-up and
+ * version check have used it long before: Node starts the pool's threads on its first use, and a
+ * process that has not used it yet would start them under the download's first write.
  *
  *   tsx test/support/apk_download_child.ts '{"url": "https://…", "caFile": "ca.pem", "dataDir": "/tmp/x"}'
  *
@@ -13,6 +17,9 @@
 import { readFileSync } from 'node:fs';
 
 import { createNodeHttpClientFactory } from '../../preview/bindings/http/client';
+import { jsonFilePreferences } from '../../preview/bindings/preferences';
+import { preferencesPath } from '../../preview/bindings/self_update';
+import { lastShownVersionKey } from '../../src/features/update/update_flow';
 import { VersionCheckService } from '../../src/features/update/version_check_service';
 import { createHttpClient, installHttpClientFactory } from '../../src/platform/http';
 import { setLogSink } from '../../src/platform/log';
@@ -43,6 +50,8 @@ async function run(): Promise<void> {
   const factory = createNodeHttpClientFactory({ extraCaPem: request.caFile ? [readFileSync(request.caFile, 'utf8')] : [] });
   installHttpClientFactory(factory);
   await factory.ready;
+  const preferences = await jsonFilePreferences(preferencesPath(request.dataDir))();
+  await preferences.remove(lastShownVersionKey);
   if (request.versionCheckUrl !== undefined) await createHttpClient().get(request.versionCheckUrl);
   const service = new VersionCheckService(testPlatform(request.dataDir));
   let progressCalls = 0;
