@@ -6,9 +6,11 @@
  * (trust store, digest thread) long done; the update flow's steps just before the download done
  * too: the offered version forgotten in the preference file, and, with `versionCheckUrl`, the
  * request for the published version to the same server, whose connection set-up the download can
- * reuse. The preference file is written through libuv's thread pool, as the app's start-up and
- * version check have used it long before: Node starts the pool's threads on its first use, and a
- * process that has not used it yet would start them under the download's first write.
+ * reuse. Two things a running app has long done are done here too, else the download would pay
+ * for them: the preference file is written through libuv's thread pool, whose threads Node starts
+ * on its first use (under the download's first write, in a process that had not used it yet); and
+ * the garbage of loading the code is collected (V8's first full collection, 3-14 ms, otherwise
+ * fell inside most 20 MB downloads, set off by the download's first allocations).
  *
  *   tsx test/support/apk_download_child.ts '{"url": "https://…", "caFile": "ca.pem", "dataDir": "/tmp/x"}'
  *
@@ -53,6 +55,7 @@ async function run(): Promise<void> {
   const preferences = await jsonFilePreferences(preferencesPath(request.dataDir))();
   await preferences.remove(lastShownVersionKey);
   if (request.versionCheckUrl !== undefined) await createHttpClient().get(request.versionCheckUrl);
+  (globalThis as { gc?: () => void }).gc?.();
   const service = new VersionCheckService(testPlatform(request.dataDir));
   let progressCalls = 0;
   const started = performance.now();
