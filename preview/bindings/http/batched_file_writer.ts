@@ -126,6 +126,9 @@ export class CopyingFileWriter {
   private _written = 0;
   private _error: Error | undefined;
   private _waiting: (() => void) | undefined;
+  /** What `space` gave last: the buffer and where in it. */
+  private _lent: { buffer: Buffer; at: number } | undefined;
+  private _finished = false;
 
   constructor(
     private readonly path: string,
@@ -149,6 +152,7 @@ export class CopyingFileWriter {
 
   /** Copies the bytes; false when every buffer is full or on its way to disk. */
   push(bytes: Uint8Array): boolean {
+    this._lent = undefined;
     let offset = 0;
     while (offset < bytes.length) {
       const n = Math.min(bytes.length - offset, this.batchBytes - this._filled);
@@ -160,6 +164,29 @@ export class CopyingFileWriter {
     return this._free.length > 0;
   }
 
+  /**
+   * The free end of the buffer being filled, for a reader to read into: until the next `space`,
+   * `push`, `commit` or `finish`, what it puts there at the start becomes the file's with
+   * `commit`. Never empty (a full buffer goes to disk at once).
+   */
+  space(): Buffer {
+    if (this._finished) throw new Error(`${this.path} is finished`);
+    this._lent = { buffer: this._current, at: this._filled };
+    return this._current.subarray(this._filled);
+  }
+
+  /** The first `length` bytes of what `space` gave last hold the file's next bytes; answers as `push`. */
+  commit(length: number): boolean {
+    const lent = this._lent;
+    this._lent = undefined;
+    if (lent?.buffer !== this._current || lent.at !== this._filled || this._filled + length > this.batchBytes) {
+      throw new Error(`bytes committed to ${this.path} outside the space it gave`);
+    }
+    this._filled += length;
+    if (this._filled === this.batchBytes) this._submit();
+    return this._free.length > 0;
+  }
+
   /** Calls back once, when a buffer is free again. */
   onRoom(callback: () => void): void {
     if (this._free.length > 0) callback();
@@ -168,6 +195,8 @@ export class CopyingFileWriter {
 
   /** Writes what is left and waits for every write. */
   async finish(): Promise<void> {
+    this._lent = undefined;
+    this._finished = true;
     if (this._filled > 0) this._submit();
     await this._settled();
     if (this._error) throw this._error;
