@@ -53,8 +53,16 @@ function curlDownload(url: string, caFile: string, out: string): Promise<{ secon
  * under `downloadApk`, in a process of its own, the package check and its SHA-256 of the
  * published digest included) against `curl -o` of the same URL, alternating which goes first,
  * and that process's peak memory against the same process downloading nothing. The app's clock
- * starts after its client's set-up and the version check's request to the same server, as in
- * the app, where the download follows both; curl's own time includes its connection set-up.
+ * starts after its client's set-up and the update flow's steps before the download (the
+ * preference write, the request for the published version to the same server), as in the app,
+ * where the download follows them; curl's own time includes its connection set-up.
+ *
+ * The two clocks do not hold the same work, and the difference is the app's to carry: curl's
+ * time (libcurl's total) runs from the start of its transfer, its process already up, to the last
+ * byte handed to its output file, which it closes after; the app's runs from the call of
+ * `downloadApk` to a checked package under its own name: the storage permission and folder, the
+ * request, the body written and the file closed, the package's ZIP directory and manifest read,
+ * its SHA-256 compared, and the rename.
  */
 export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB): Promise<UpdateDownloadFigures> {
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));

@@ -1,11 +1,12 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ApplicationDirectories } from '../../src/platform/app_directories';
 
 /**
  * The app's directories under the preview's data folder: `DIR/external` for its external storage
- * and `DIR/documents`, each made when first asked for. Without external storage (as on a phone
- * whose storage is not mounted) the external one is reported absent.
+ * and `DIR/documents`, each made when first asked for (on the event loop, as the file access
+ * makes its folders). Without external storage (as on a phone whose storage is not mounted) the
+ * external one is reported absent.
  */
 export function previewDirectories(dataDir: string, options: { externalStorage?: boolean } = {}): ApplicationDirectories {
   const external = join(dataDir, 'external');
@@ -13,11 +14,11 @@ export function previewDirectories(dataDir: string, options: { externalStorage?:
   return {
     async externalStorageDirectory() {
       if (options.externalStorage === false) return null;
-      await mkdir(external, { recursive: true });
+      mkdirSync(external, { recursive: true });
       return external;
     },
     async documentsDirectory() {
-      await mkdir(documents, { recursive: true });
+      mkdirSync(documents, { recursive: true });
       return documents;
     },
   };

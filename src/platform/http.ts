@@ -70,9 +70,12 @@ export interface HttpResponse {
   realUrl: string;
   /**
    * For a download asked for it: the SHA-256, in lower-case hex, of the body as written to the
-   * file. Absent where the binding does not see the bytes (Android's native download task).
+   * file. The download completes once the file is whole and closed, and the digest may still be
+   * on its way then, so that the caller can look at the file meanwhile; it fails with an
+   * HttpClientError when the file could not be hashed. Absent where the binding does not see the
+   * bytes (Android's native download task).
    */
-  bodySha256?: string;
+  bodySha256?: Promise<string>;
 }
 
 export interface HttpRequestInfo {

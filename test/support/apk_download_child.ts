@@ -3,8 +3,14 @@
  * binding under the app's `downloadApk`, the package check included. Prints one JSON line with
  * the outcome, the time taken and the process's peak resident memory, so that a test or benchmark
  * can compare processes. The clock starts as the app's download would: the HTTP client's set-up
- * (trust store, digest thread) long done, and, with `versionCheckUrl`, after the version check's
- * request to the same server, whose connection set-up the download can reuse.
+ * (trust store, digest thread) long done; the update flow's steps just before the download done
+ * too: the offered version forgotten in the preference file, and, with `versionCheckUrl`, the
+ * request for the published version to the same server, whose connection set-up the download can
+ * reuse. Two things a running app has long done are done here too, else the download would pay
+ * for them: the preference file is written through libuv's thread pool, whose threads Node starts
+ * on its first use (under the download's first write, in a process that had not used it yet); and
+ * the garbage of loading the code is collected (V8's first full collection, 3-14 ms, otherwise
+ * fell inside most 20 MB downloads, set off by the download's first allocations).
  *
  *   tsx test/support/apk_download_child.ts '{"url": "https://…", "caFile": "ca.pem", "dataDir": "/tmp/x"}'
  *
@@ -13,6 +19,9 @@
 import { readFileSync } from 'node:fs';
 
 import { createNodeHttpClientFactory } from '../../preview/bindings/http/client';
+import { jsonFilePreferences } from '../../preview/bindings/preferences';
+import { preferencesPath } from '../../preview/bindings/self_update';
+import { lastShownVersionKey } from '../../src/features/update/update_flow';
 import { VersionCheckService } from '../../src/features/update/version_check_service';
 import { createHttpClient, installHttpClientFactory } from '../../src/platform/http';
 import { setLogSink } from '../../src/platform/log';
@@ -43,7 +52,10 @@ async function run(): Promise<void> {
   const factory = createNodeHttpClientFactory({ extraCaPem: request.caFile ? [readFileSync(request.caFile, 'utf8')] : [] });
   installHttpClientFactory(factory);
   await factory.ready;
+  const preferences = await jsonFilePreferences(preferencesPath(request.dataDir))();
+  await preferences.remove(lastShownVersionKey);
   if (request.versionCheckUrl !== undefined) await createHttpClient().get(request.versionCheckUrl);
+  (globalThis as { gc?: () => void }).gc?.();
   const service = new VersionCheckService(testPlatform(request.dataDir));
   let progressCalls = 0;
   const started = performance.now();

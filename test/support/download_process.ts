@@ -8,10 +8,15 @@ const root = join(__dirname, '..', '..');
 /** Runs one download (or, without a URL, the idle run) in a fresh Node process. */
 export function runDownloadProcess(request: ChildRequest, timeoutMs = 120_000): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'apk_download_child.ts'), JSON.stringify(request)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // --expose-gc: the process collects its start-up garbage before its clock starts (see the child).
+    const child = spawn(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      ['--expose-gc', join(__dirname, 'apk_download_child.ts'), JSON.stringify(request)],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

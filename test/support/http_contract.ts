@@ -444,7 +444,7 @@ export function describeHttpContract(binding: HttpBinding): void {
       async (_name, route) => {
         const path = join(fixture.dir, 'hashed.bin');
         const hashed = await factory().download(url(route), path, undefined, { sha256: true });
-        expect(hashed.bodySha256).toBe(
+        expect(await hashed.bodySha256).toBe(
           createHash('sha256')
             .update(await readFile(path))
             .digest('hex'),

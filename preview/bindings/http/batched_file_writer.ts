@@ -1,3 +1,4 @@
+import { closeSync, openSync, write } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 
@@ -103,9 +104,17 @@ export class BatchedFileWriter extends Writable {
  * Each buffer is written at its own position as soon as it is full, beside the ones still on
  * their way: while the download's thread is busy reading the socket a write takes several times
  * as long as on its own, and written one after the other the last ones held up the end.
+ *
+ * The file is opened and closed on the event loop, which takes microseconds; through the thread
+ * pool each took one to three milliseconds of a busy loop, the opening while the response's first
+ * bytes waited (and the socket with them), the closing while the download's end did.
+ *
+ * Three buffers of 512 KiB by default: each page of a fresh buffer costs a page fault when it is
+ * first filled (some 4 µs each on a virtual machine, 3 ms for three buffers of 1 MiB, all within
+ * a download's first megabytes), and three of 512 KiB keep the disk as busy.
  */
 export class CopyingFileWriter {
-  private _handle: FileHandle | undefined;
+  private _fd: number | undefined;
   private readonly _free: Buffer[] = [];
   private _current: Buffer;
   private _filled = 0;
@@ -117,11 +126,14 @@ export class CopyingFileWriter {
   private _written = 0;
   private _error: Error | undefined;
   private _waiting: (() => void) | undefined;
+  /** What `space` gave last: the buffer and where in it. */
+  private _lent: { buffer: Buffer; at: number } | undefined;
+  private _finished = false;
 
   constructor(
     private readonly path: string,
     private readonly onWritten: (length: number) => void = () => undefined,
-    private readonly batchBytes = 1024 * 1024,
+    private readonly batchBytes = 512 * 1024,
     private readonly batches = 3,
   ) {
     this._current = Buffer.allocUnsafe(batchBytes);
@@ -130,7 +142,7 @@ export class CopyingFileWriter {
 
   /** Creates (or truncates) the file. */
   async open(): Promise<void> {
-    this._handle = await open(this.path, 'w');
+    this._fd = openSync(this.path, 'w');
   }
 
   /** The first write failure, once there is one. */
@@ -140,6 +152,7 @@ export class CopyingFileWriter {
 
   /** Copies the bytes; false when every buffer is full or on its way to disk. */
   push(bytes: Uint8Array): boolean {
+    this._lent = undefined;
     let offset = 0;
     while (offset < bytes.length) {
       const n = Math.min(bytes.length - offset, this.batchBytes - this._filled);
@@ -151,6 +164,29 @@ export class CopyingFileWriter {
     return this._free.length > 0;
   }
 
+  /**
+   * The free end of the buffer being filled, for a reader to read into: until the next `space`,
+   * `push`, `commit` or `finish`, what it puts there at the start becomes the file's with
+   * `commit`. Never empty (a full buffer goes to disk at once).
+   */
+  space(): Buffer {
+    if (this._finished) throw new Error(`${this.path} is finished`);
+    this._lent = { buffer: this._current, at: this._filled };
+    return this._current.subarray(this._filled);
+  }
+
+  /** The first `length` bytes of what `space` gave last hold the file's next bytes; answers as `push`. */
+  commit(length: number): boolean {
+    const lent = this._lent;
+    this._lent = undefined;
+    if (lent?.buffer !== this._current || lent.at !== this._filled || this._filled + length > this.batchBytes) {
+      throw new Error(`bytes committed to ${this.path} outside the space it gave`);
+    }
+    this._filled += length;
+    if (this._filled === this.batchBytes) this._submit();
+    return this._free.length > 0;
+  }
+
   /** Calls back once, when a buffer is free again. */
   onRoom(callback: () => void): void {
     if (this._free.length > 0) callback();
@@ -159,6 +195,8 @@ export class CopyingFileWriter {
 
   /** Writes what is left and waits for every write. */
   async finish(): Promise<void> {
+    this._lent = undefined;
+    this._finished = true;
     if (this._filled > 0) this._submit();
     await this._settled();
     if (this._error) throw this._error;
@@ -166,10 +204,10 @@ export class CopyingFileWriter {
 
   /** Closes the file, after the writes under way. */
   async close(): Promise<void> {
-    const handle = this._handle;
-    this._handle = undefined;
+    const fd = this._fd;
+    this._fd = undefined;
     await this._settled();
-    await handle?.close();
+    if (fd !== undefined) closeSync(fd);
   }
 
   private async _settled(): Promise<void> {
@@ -221,8 +259,11 @@ export class CopyingFileWriter {
     let written = 0;
     // write may write less than asked (a full disk, a signal); the rest goes again.
     while (written < bytes.length) {
-      if (!this._handle) throw new Error(`${this.path} is closed`);
-      const { bytesWritten } = await this._handle.write(bytes, written, bytes.length - written, position + written);
+      const fd = this._fd;
+      if (fd === undefined) throw new Error(`${this.path} is closed`);
+      const bytesWritten = await new Promise<number>((resolve, reject) =>
+        write(fd, bytes, written, bytes.length - written, position + written, (error, count) => (error ? reject(error) : resolve(count))),
+      );
       if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
       written += bytesWritten;
     }

@@ -55,19 +55,21 @@ describe('downloads', () => {
     await rm(path);
   }, 15000);
 
-  test('a download whose digest thread stops fails as an HttpClientError that says so; the next one is hashed', async () => {
+  test('a download whose digest thread stops is written whole, and its digest fails as an HttpClientError that says so; the next one is hashed', async () => {
     const path = join(fixture.dir, 'hashed.bin');
     const url = fixture.server.url('/bytes/4000000');
     let stopped: Promise<void> | undefined;
     const stop = () => {
       stopped ??= downloadDigests.close();
     };
-    const err = await failure(fixture.factory().download(url, path, stop, { sha256: true }));
+    const unhashed = await fixture.factory().download(url, path, stop, { sha256: true });
     await stopped;
+    expect((await stat(path)).size).toBe(4000000);
+    const err = await failure(unhashed.bodySha256!);
     expect(err.type).toBe('unknown');
     expect(err.message).toContain('the body could not be hashed: The digest thread was closed');
     const hashed = await fixture.factory().download(url, path, undefined, { sha256: true });
-    expect(hashed.bodySha256).toBe(
+    expect(await hashed.bodySha256).toBe(
       createHash('sha256')
         .update(await readFile(path))
         .digest('hex'),

@@ -23,7 +23,8 @@ export const downloadDigests = new DigestThread();
 /**
  * Writes the accepted response's body to the file at `savePath` (created or truncated), decoded,
  * with progress as it arrives; the total is the body's length where it is known before decoding,
- * else -1. The hop is finished and the file closed before it settles.
+ * else -1. The hop is finished and the file closed before it settles; the digest, when asked
+ * for, is left to come after.
  */
 export async function saveBody(
   hop: Hop,
@@ -111,11 +112,12 @@ export async function saveBody(
     throw new HttpClientError('connectionError', download.info, `the body ended after ${received} of ${total} bytes`, download.response);
   }
   if (digested) {
-    try {
-      download.response.bodySha256 = await digested;
-    } catch (err) {
+    const hashed = digested.catch((err: unknown) => {
       throw new HttpClientError('unknown', download.info, `the body could not be hashed: ${errorMessage(err)}`, download.response, err);
-    }
+    });
+    // A caller that never asks for the digest leaves no unhandled failure behind.
+    hashed.catch(() => undefined);
+    download.response.bodySha256 = hashed;
   }
 }
 

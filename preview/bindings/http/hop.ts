@@ -44,8 +44,13 @@ export class Hop {
   private _socket: Socket | undefined;
   private _received = 0;
   private _url = '';
-  /** Where the socket's bytes go instead of the HTTP parser, once the body is read raw. */
-  private _sink: ((bytes: Buffer) => boolean) | undefined;
+  /**
+   * Where the socket's bytes go instead of the HTTP parser, once the body is read raw; `inPlace`
+   * when they were read into the memory `_space` gave.
+   */
+  private _sink: ((bytes: Buffer, inPlace: boolean) => boolean) | undefined;
+  /** The memory the socket reads into next, while the body is read raw: the file's own buffer. */
+  private _space: (() => Buffer) | undefined;
 
   constructor(
     private readonly _info: HttpRequestInfo,
@@ -146,8 +151,10 @@ export class Hop {
 
   /**
    * Reads an identity-coded body of known length straight off the socket, past the HTTP parser,
-   * which would copy every piece into a Buffer of its own. `onChunk` sees each piece, lent only
-   * for the call; a failure it answers ends the body.
+   * which would copy every piece into a Buffer of its own: the socket reads it into the file's
+   * own buffers (`space`), and only what came before (with the head, and in the read already
+   * under way) is copied there. `onChunk` sees each piece, lent only for the call; a failure it answers
+   * ends the body.
    */
   readRaw(res: http.IncomingMessage, total: number, onChunk: (chunk: Buffer) => Error | null, file: CopyingFileWriter): Promise<void> {
     const socket = res.socket;
@@ -157,12 +164,13 @@ export class Hop {
         if (settled) return;
         settled = true;
         this._sink = undefined;
+        this._space = undefined;
         socket?.off('close', onClose);
         res.off('error', onClose);
         if (err === undefined) resolve();
         else reject(err);
       };
-      const take = (piece: Buffer): boolean => {
+      const take = (piece: Buffer, inPlace: boolean): boolean => {
         if (settled) return false;
         // Bytes past the announced length are not part of the body.
         const bytes = piece.length > total - this._received ? piece.subarray(0, total - this._received) : piece;
@@ -173,7 +181,7 @@ export class Hop {
           settle(failed);
           return false;
         }
-        const room = file.push(bytes);
+        const room = inPlace ? file.commit(bytes.length) : file.push(bytes);
         if (this._received >= total) settle();
         if (settled) return false;
         if (!room) file.onRoom(() => socket?.resume());
@@ -184,7 +192,7 @@ export class Hop {
       // Once the body is read past it, the parser counts it as cut short when the socket closes.
       res.on('error', () => undefined);
       res.on('error', onClose);
-      for (let chunk = res.read() as Buffer | null; chunk !== null && !settled; chunk = res.read() as Buffer | null) take(chunk);
+      for (let chunk = res.read() as Buffer | null; chunk !== null && !settled; chunk = res.read() as Buffer | null) take(chunk, false);
       if (settled) return;
       if (this._received >= total) {
         settle();
@@ -197,18 +205,24 @@ export class Hop {
       }
       socket.on('close', onClose);
       this._sink = take;
+      this._space = () => file.space();
     });
   }
 
-  /** The socket reads into one buffer; its bytes go to the parser, or past it to `_sink`. */
-  private _socketReader(): { buffer: Buffer; callback: (this: Socket, bytes: number, buf: Buffer) => boolean } {
+  /**
+   * The socket reads into a buffer of its own, whose bytes go to the parser or past it to `_sink`;
+   * while `_space` gives memory, it reads there instead. (Node asks for the memory of the next
+   * read after each read; the TLS layer copies each record there as it decrypts it.)
+   */
+  private _socketReader(): { buffer: () => Buffer; callback: (this: Socket, bytes: number, buf: Buffer) => boolean } {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const hop = this;
+    const own = Buffer.allocUnsafe(socketReadBytes);
     return {
-      buffer: Buffer.allocUnsafe(socketReadBytes),
+      buffer: () => hop._space?.() ?? own,
       callback(bytes, buf) {
         const view = buf.subarray(0, bytes);
-        if (hop._sink) return hop._sink(view);
+        if (hop._sink) return hop._sink(view, buf !== own);
         // The parser copies what it keeps before it returns, so lending it the buffer is safe.
         this.emit('data', view);
         return true;

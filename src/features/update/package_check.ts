@@ -42,11 +42,16 @@ export interface ManifestFacts {
  * Checks that the file at `path` is a package of this app for the version being installed:
  * a readable ZIP central directory, an AndroidManifest.xml in it, the app's package name, the
  * version name, a version code above the installed build, and the published digest when there
- * is one. `writtenSha256` is the file's digest where the download computed it as it wrote the
- * file; without it the file is read for it. Fails with a PackageCheckFailure that says what is
- * wrong.
+ * is one. `writtenSha256` is the file's digest where the download computes it as it writes the
+ * file, awaited only once the rest has passed; without it the file is read for it. Fails with a
+ * PackageCheckFailure that says what is wrong, or with the digest's own failure.
  */
-export async function checkPackage(files: FileAccess, path: string, expected: PackageExpectation, writtenSha256?: string): Promise<void> {
+export async function checkPackage(
+  files: FileAccess,
+  path: string,
+  expected: PackageExpectation,
+  writtenSha256?: string | Promise<string>,
+): Promise<void> {
   const digest = expectedDigest(expected.apkSha256);
   const manifest = await readManifestOf(files, path);
   if (manifest.packageName !== appPackageName) {
@@ -61,7 +66,7 @@ export async function checkPackage(files: FileAccess, path: string, expected: Pa
     throw new PackageCheckFailure(`its versionCode ${manifest.versionCode} is not above the installed build ${expected.installedBuild}`);
   }
   if (digest !== null) {
-    const actual = writtenSha256 ?? (await files.sha256(path));
+    const actual = await (writtenSha256 ?? files.sha256(path));
     if (actual !== digest) throw new PackageCheckFailure(`its SHA-256 is ${actual}, not the published ${digest}`);
   }
 }

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { createNodeHttpClientFactory } from '../../../preview/bindings/http/client';
+import { downloadDigests } from '../../../preview/bindings/http/download';
 import { closedPort, startFaultServer, type FaultServer } from '../../../test/fault_server';
 import { envelope, json, startConfigServer, type ConfigServer } from '../../../test/support/config_server';
 import { demoRecord, holdConfig } from '../../../test/support/hold_config';
@@ -390,6 +391,24 @@ describe('downloadApk: failed downloads', () => {
     await expect(s.downloadApk(url(), () => undefined, published)).resolves.toBeNull();
     expect(existsSync(target)).toBe(false);
     expect(existsSync(partial)).toBe(false);
+  });
+
+  // The digest is still on its way while the file is checked; that it failed settles the outcome.
+  test.each<[string, Buffer]>([
+    ['a package the check passes', realPackage()],
+    ['a package the check refuses', realPackage({ manifest: { versionName: '1.0.2' } })],
+  ])('%s whose digest could not be computed: none, no file left, and no check line', async (_name, body) => {
+    const { service: s, target, partial } = service();
+    let stopped: Promise<void> | undefined;
+    const stopDigests = () => {
+      stopped ??= downloadDigests.close();
+    };
+    const apkSha256 = createHash('sha256').update(body).digest('hex');
+    await expect(s.downloadApk(serve(body), stopDigests, { version: '1.0.1', apkSha256 })).resolves.toBeNull();
+    await stopped;
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(partial)).toBe(false);
+    expect(logs.lines).toEqual([]);
   });
 
   test('5 redirects are followed', async () => {

@@ -236,9 +236,10 @@ export class VersionCheckService {
 
       const stallTimeoutMs = this.platform.downloadStallTimeoutMs ?? downloadStallTimeoutMs;
       const client = createHttpClient(downloadClientSettings(stallTimeoutMs));
-      // Where the binding sees the bytes, it hashes them on their way to the file.
+      // Where the binding sees the bytes, it hashes the file as it writes it; the digest may still
+      // be on its way when the download completes, and the file is checked meanwhile.
       const digestPublished = expected.apkSha256 !== undefined && expected.apkSha256 !== null;
-      let writtenSha256: string | undefined;
+      let writtenSha256: Promise<string> | undefined;
       try {
         const response = await client.download(
           url,
@@ -276,15 +277,20 @@ export class VersionCheckService {
     }
   }
 
-  /** The package check, whose refusal is logged with its reason. */
-  private async _passesCheck(path: string, expected: PublishedPackage, writtenSha256: string | undefined): Promise<boolean> {
+  /**
+   * The package check, whose refusal is logged with its reason. A file whose digest could not be
+   * computed as it was written is a failed download, refused without a line, whatever else the
+   * check found.
+   */
+  private async _passesCheck(path: string, expected: PublishedPackage, writtenSha256: Promise<string> | undefined): Promise<boolean> {
     try {
       const installedBuild = await this.platform.packageInfo.buildNumber().catch(() => null);
       const expectation = { versionName: expected.version, installedBuild, apkSha256: expected.apkSha256 };
       await checkPackage(this.platform.files, path, expectation, writtenSha256);
       return true;
     } catch (error) {
-      debugPrint(`❌ Package check failed: ${error instanceof PackageCheckFailure ? error.message : String(error)}`);
+      const unhashed = writtenSha256 !== undefined && (await fails(writtenSha256));
+      if (!unhashed) debugPrint(`❌ Package check failed: ${error instanceof PackageCheckFailure ? error.message : String(error)}`);
       return false;
     }
   }
@@ -368,6 +374,14 @@ export class VersionCheckService {
 /** A piece that is not a whole number ("0-beta", "1+5") counts as 0. */
 function versionPiece(piece: string): number {
   return /^[+-]?\d+$/.test(piece.trim()) ? Number.parseInt(piece, 10) : 0;
+}
+
+/** Whether the promise fails, once it has settled. */
+function fails(promise: Promise<unknown>): Promise<boolean> {
+  return promise.then(
+    () => false,
+    () => true,
+  );
 }
 
 async function deleteIfPresent(files: FileAccess, path: string): Promise<void> {
