@@ -170,6 +170,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ownSignals: options.ownSignals === true,
     });
   try {
+    // Playwright's steps before the spawn are file-system calls, each waiting for a free turn: the
+    // certificate and the servers below would hold them up by about 15 ms.
+    await earlyUnclaimed?.spawned;
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
     const spkiHashes: string[] = [];
