@@ -256,22 +256,25 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   /**
-   * The Request stage starts with the first document's response: until then the page has only its
-   * first document (about:blank or the launch screen), which runs no script, so the one document
+   * The Request stage starts once the first document request has gone out: until then the page
+   * has only its first document (about:blank or the launch screen), which runs no script, so that
    * request is the app's own first load, which would pass unasked; its pause cost the start a
    * round trip. The Response stage is on from the start, so a redirect of that load is still
    * asked, and every later document (any that can run a script comes from the network) finds both
-   * stages on: the patterns are set before the response goes on, in CDP's order.
+   * stages on. The patterns are set while the first request is on its way, not at its response:
+   * CDP answers in order, and the response's go-ahead would wait for the patterns to be applied.
    */
   let requestStageOn = false;
+  const startRequestStage = (): void => {
+    if (requestStageOn) return;
+    requestStageOn = true;
+    cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).catch((error: unknown) => reportError('Fetch.enable', error));
+  };
   const onRequestPaused = (event: PausedRequest): void => {
     const url = event.request.url + (event.request.urlFragment ?? '');
     const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    if (!requestStageOn) {
-      requestStageOn = true;
-      cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).catch((error: unknown) => reportError('Fetch.enable', error));
-    }
+    startRequestStage();
     if (atResponse) {
       // Network errors arrive here without a status; they go on to the error page.
       const status = event.responseStatusCode;
@@ -337,7 +340,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     documents.moved(event.url);
   });
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.type === 'Document' && event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
+    if (event.type !== 'Document') return;
+    startRequestStage();
+    if (event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
   });
   cdp.on('Network.loadingFinished', (event) => {
     documentRequests.delete(event.requestId);
