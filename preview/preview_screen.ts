@@ -9,15 +9,23 @@ import { installNativeLayer, type NativeLayer } from './native_layer/native_laye
 import { showUpdateDialogInLayer, type ShownUpdateDialog } from './native_layer/update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
 import { createPreviewWebView, type PreviewWebView, type WebViewBindings } from './web_view/preview_web_view';
+import type { PageSession } from './web_view/target_session';
 
 export interface PreviewScreenOptions {
   context: BrowserContext;
-  /** A page made ahead of time while the configuration loaded; else a new one. */
-  page?: Page;
+  /** A page made ahead of time while the configuration loaded, or being made; else a new one. */
+  page?: Page | Promise<Page>;
   /** Nobody sees the page (headless, or no display): its blank first document need not be drawn. */
   windowless?: boolean;
   /** The web view's bindings, exposed on the context before the page was made. */
   webViewBindings?: WebViewBindings;
+  /**
+   * CDP sessions with a `page` still being made, attached while it is: the layer and the web view
+   * set themselves up over them beside Playwright's own set-up of the page.
+   */
+  sessions?: Promise<ScreenSessions | undefined>;
+  /** The first load waits for this too (the page put on the network stand-in). */
+  beforeFirstLoad?: Promise<unknown>;
   bindings: Omit<ScreenBindings, 'createHeadlessWebView'>;
   timers: Timers;
   /** The screen's route was popped: on a phone the app would close. */
@@ -26,6 +34,12 @@ export interface PreviewScreenOptions {
   note(line: string): void;
   /** Press "Update Now" as soon as the update dialog shows (`--auto-update`). */
   autoUpdate?: boolean;
+}
+
+/** A CDP session with the screen's page for each of its two parts. */
+export interface ScreenSessions {
+  layer: PageSession;
+  webView: PageSession;
 }
 
 /**
@@ -109,15 +123,21 @@ export class PreviewScreen {
 
   static async open(options: PreviewScreenOptions): Promise<PreviewScreen> {
     const screen = new PreviewScreen(options, await readLaunchLink(options.bindings.links));
-    const page = options.page ?? (await options.context.newPage());
+    const page = Promise.resolve(options.page ?? options.context.newPage());
+    const sessions = await options.sessions;
     // The layer and the web view set themselves up side by side; the first load waits for the
     // layer so that its splash is on the first document.
-    const layerReady = installNativeLayer(page, { screenCreatedAt: screen.state.createdAt, skipBlankDocument: options.windowless });
+    const layerReady = installNativeLayer(page, {
+      screenCreatedAt: screen.state.createdAt,
+      skipBlankDocument: options.windowless,
+      session: sessions?.layer,
+    });
     layerReady.catch(() => undefined);
     screen.state.start();
     const webViewReady = createPreviewWebView({
       context: options.context,
       page,
+      session: sessions?.webView,
       bindings: options.webViewBindings,
       initialUrl: screen.state.initialUrl,
       settings: webViewSettings,
@@ -125,7 +145,7 @@ export class PreviewScreen {
       isTrustedSender,
       droppedCalls: new DroppedCallReporter(),
       onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
-      beforeFirstLoad: layerReady,
+      beforeFirstLoad: Promise.all([layerReady, options.beforeFirstLoad]),
     });
     screen.nativeLayer = await layerReady;
     screen.layerIsInstalled();

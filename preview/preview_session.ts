@@ -27,7 +27,7 @@ import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { previewIncomingLinks } from './bindings/incoming_links';
 import type { LinkInbox } from '../src/platform/incoming_links';
 import { createNodeHttpClientFactory } from './bindings/http/client';
-import { PreviewScreen } from './preview_screen';
+import { PreviewScreen, type ScreenSessions } from './preview_screen';
 import {
   launchedAsAsked,
   launchEarly,
@@ -38,6 +38,7 @@ import {
 } from './preview_browser';
 import { hasDisplay, newPhoneContext } from './web_view/chromium';
 import { exposeWebViewBindings, type WebViewBindings } from './web_view/preview_web_view';
+import { newPageWithSessions } from './web_view/target_session';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -170,6 +171,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ownSignals: options.ownSignals === true,
     });
   try {
+    // Playwright's steps before the spawn are file-system calls, each waiting for a free turn: the
+    // certificate and the servers below would hold them up by about 15 ms.
+    await earlyUnclaimed?.spawned;
     let backend: DemoBackend | undefined;
     const extraCaPem: string[] = [];
     const spkiHashes: string[] = [];
@@ -235,8 +239,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const browserReady = (async (): Promise<{
       browser: Browser;
       context: BrowserContext;
-      page: Page;
+      /** The visible page, or the one being made. */
+      page: Promise<Page>;
       webViewBindings: WebViewBindings;
+      /** Sessions with a page being made, attached while it is. */
+      sessions?: Promise<ScreenSessions | undefined>;
+      /** The context is on the network stand-in (its first page made). */
+      networkAttached?: Promise<void>;
     }> => {
       let launch: Promise<PreviewBrowser>;
       if (early && launchedAsAsked(early, launchOptions)) launch = early.browser;
@@ -255,14 +264,26 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (appWindow) {
         await network.attach(appWindow.context);
         const webViewBindings = await exposeWebViewBindings(appWindow.context);
-        return { browser, context: appWindow.context, page: appWindow.page, webViewBindings };
+        return { browser, context: appWindow.context, page: Promise.resolve(appWindow.page), webViewBindings };
       }
+      const browserSession = browser.newBrowserCDPSession();
+      browserSession.catch(() => undefined);
       const context = await newPhoneContext(browser);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
-      const page = await context.newPage();
-      await network.attach(context);
-      return { browser, context, page, webViewBindings };
+      // The screen sets itself up over these sessions while the page is still being made.
+      const { page, sessions } = newPageWithSessions(context, browserSession, 2);
+      page.catch(() => undefined);
+      const attached = page.then(() => network.attach(context));
+      attached.catch(() => undefined);
+      return {
+        browser,
+        context,
+        page,
+        webViewBindings,
+        sessions: sessions.then((made) => made && { layer: made[0]!, webView: made[1]! }),
+        networkAttached: attached,
+      };
     })();
     browserReady.catch(() => undefined);
     launching = browserReady;
@@ -333,13 +354,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ]),
     );
 
-    const { browser, context, page, webViewBindings } = await browserReady;
+    const { browser, context, page, webViewBindings, sessions, networkAttached } = await browserReady;
     await failureScreen?.close();
     const screen = await PreviewScreen.open({
       context,
       page,
       windowless,
       webViewBindings,
+      sessions,
+      beforeFirstLoad: networkAttached,
       bindings: {
         urlLauncher: launcher,
         googleSignIn,

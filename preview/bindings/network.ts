@@ -48,12 +48,16 @@ export class PreviewNetwork implements NetworkStatus {
    * Puts a browser context on this network, now and at every switch. Attach it once its first
    * page exists: a page still being set up when the context switches keeps the state it was set
    * up with (Playwright reaches only the pages it lists), so each later page is brought in line
-   * as it appears.
+   * as it appears. A context made online (Playwright's default) is attached without a round trip
+   * while the network is on.
    */
   async attach(context: BrowserContext): Promise<void> {
     if (!this.contexts.has(context)) {
       this.contexts.add(context);
       context.on('page', () => void context.setOffline(this._offline).catch(() => undefined));
+      // A context starts online, and none is switched before it is attached: only an offline
+      // network has news for it. The round trip would sit between the page and its first load.
+      if (!this._offline) return;
     }
     await context.setOffline(this._offline);
   }

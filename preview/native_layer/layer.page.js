@@ -18,6 +18,7 @@
 function nativeLayer(config) {
   const scope = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (globalThis));
   if (window !== window.top || scope[config.api]) return;
+  if (config.skipBlankDocuments && location.href === 'about:blank') return;
   /** @param {LayerEvent} payload */
   const emit = (payload) => {
     try {

@@ -12,6 +12,8 @@ export interface LayerConfig {
   screenCreatedAt: number;
   /** The logo as a data URL, or null when the asset could not be read (an empty 0×0 box). */
   logoDataUrl: string | null;
+  /** Leave about:blank documents undrawn (nobody sees the page's blank first document). */
+  skipBlankDocuments: boolean;
   css: string;
   badgeIcons: Record<BadgeIcon, Glyph>;
   /** The binding the script reports its events over. */

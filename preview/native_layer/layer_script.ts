@@ -15,7 +15,7 @@ export const layerApiName = '__brightfieldNativeLayer';
 /** How long the snackbar takes to come in and to go. */
 export const messageTransitionMs = 250;
 
-export type LayerScriptOptions = Pick<LayerConfig, 'screenCreatedAt' | 'logoDataUrl'>;
+export type LayerScriptOptions = Pick<LayerConfig, 'screenCreatedAt' | 'logoDataUrl'> & Partial<Pick<LayerConfig, 'skipBlankDocuments'>>;
 
 const css = `
 .layer {
@@ -187,6 +187,7 @@ export function layerScript(options: LayerScriptOptions): string {
   const config: LayerConfig = {
     screenCreatedAt: options.screenCreatedAt,
     logoDataUrl: options.logoDataUrl,
+    skipBlankDocuments: options.skipBlankDocuments === true,
     css,
     badgeIcons,
     binding: layerBindingName,

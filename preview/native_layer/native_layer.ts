@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { retryLabel, type FailureScreen } from '../../src/platform/failure_screen';
 import { splashStyle } from '../../src/platform/splash_style';
 import { argbToCss, messageColors, type TransientMessage } from '../../src/platform/transient_message';
@@ -13,6 +13,7 @@ import type {
   LayerUpdate,
   NativeLayerSnapshot,
 } from './layer_protocol';
+import type { PageSession } from '../web_view/target_session';
 import { layerApiName, layerBindingName, layerScript, layerWorldName, messageTransitionMs } from './layer_script';
 
 export type { DialogContent, DialogNode, NativeLayerSnapshot } from './layer_protocol';
@@ -62,6 +63,12 @@ export interface NativeLayerOptions {
   skipBlankDocument?: boolean;
   /** The splash logo; defaults to the app's packaged asset. */
   logoPath?: string;
+  /**
+   * A CDP session with the page for the layer alone, attached while the page is still being made:
+   * the layer's set-up goes out at once, and the page's present document is its blank first one.
+   * Without it the page is one that exists, and a session is made with it.
+   */
+  session?: PageSession;
 }
 
 export const defaultLogoPath = join(__dirname, '..', '..', splashStyle.logoAsset);
@@ -105,15 +112,26 @@ function parseEvent(payload: string): LayerEvent | undefined {
  * Installs the layer on a page: a script in an isolated world at every new document (and at once
  * in the present one), and a binding in that world only, for its taps.
  */
-export async function installNativeLayer(page: Page, options: NativeLayerOptions): Promise<NativeLayer> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  // Drawing on the blank document busies its renderer just as the first navigation replaces it,
-  // which delays that load by tens of milliseconds; where nobody sees that document, the layer
-  // starts with the next one.
-  const drawPresent = !(options.skipBlankDocument === true && page.url() === 'about:blank');
+export async function installNativeLayer(page: Page | Promise<Page>, options: NativeLayerOptions): Promise<NativeLayer> {
+  const skipBlank = options.skipBlankDocument === true;
+  let cdp: PageSession;
+  let drawPresent: boolean;
+  if (options.session !== undefined) {
+    cdp = options.session;
+    drawPresent = !skipBlank;
+  } else {
+    const existing = await page;
+    cdp = await existing.context().newCDPSession(existing);
+    // Drawing on the blank document busies its renderer just as the first navigation replaces
+    // it, which delays that load by tens of milliseconds; where nobody sees that document, the
+    // layer starts with the next one.
+    drawPresent = !(skipBlank && existing.url() === 'about:blank');
+  }
   const source = layerScript({
     screenCreatedAt: options.screenCreatedAt,
     logoDataUrl: logoDataUrl(options.logoPath ?? defaultLogoPath),
+    // A page still being made may load its blank document after the script is in place.
+    skipBlankDocuments: skipBlank,
   });
 
   /** The layer's context in the present main-frame document, once its script has run. */

@@ -3,22 +3,12 @@ import type { HeadlessWebView, HeadlessWebViewFactory, HeadlessWebViewOptions } 
 import { emulatePhone } from './chromium';
 import { TargetSession } from './target_session';
 
-/** The parts of CDP's events that the preload reads. */
+/** The parts of a console call's arguments that the preload reads. */
 interface RemoteValue {
   type: string;
   value?: unknown;
   unserializableValue?: string;
   description?: string;
-}
-interface FrameNavigated {
-  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
-}
-interface NavigatedWithinDocument {
-  frameId: string;
-  url: string;
-}
-interface ConsoleApiCalled {
-  args: RemoteValue[];
 }
 
 /** A console call's text, as a page's console shows it: its arguments, space-separated. */
@@ -77,16 +67,16 @@ export function createHeadlessWebView(context: BrowserContext): HeadlessWebViewF
         await emulatePhone(target.send, browser.version());
         let mainFrameId: string | undefined;
         let url = options.initialUrl;
-        target.on<FrameNavigated>('Page.frameNavigated', ({ frame }) => {
+        target.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
           mainFrameId = frame.id;
           url = frame.url + (frame.urlFragment ?? '');
         });
-        target.on<NavigatedWithinDocument>('Page.navigatedWithinDocument', (event) => {
+        target.on('Page.navigatedWithinDocument', (event) => {
           if (event.frameId === mainFrameId) url = event.url;
         });
         target.on('Page.loadEventFired', () => options.onLoadStop(url));
-        target.on<ConsoleApiCalled>('Runtime.consoleAPICalled', (event) => options.onConsoleMessage(consoleText(event.args)));
+        target.on('Runtime.consoleAPICalled', (event) => options.onConsoleMessage(consoleText(event.args)));
         await Promise.all([target.send('Page.enable'), target.send('Runtime.enable')]);
         if (disposed) throw new Error('disposed');
         await target.send('Page.navigate', { url: options.initialUrl });

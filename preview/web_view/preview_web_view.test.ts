@@ -7,6 +7,7 @@ import { opaqueSenders } from '../../test/support/opaque_senders';
 import { androidUserAgent, launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
 import { createPreviewWebView, type PreviewWebView } from './preview_web_view';
+import { newPageWithSessions, type PageSession } from './target_session';
 import { decodePng } from './test_support/png';
 import { refusedPort, startPageServer, type PageServer } from './test_support/page_server';
 
@@ -136,6 +137,8 @@ interface OpenOptions {
   trusted?: (url: string) => boolean;
   /** The load stop that ends the first load, when it is not that of `path` (a redirect's). */
   firstStop?: string;
+  /** A browser of the test's own, whose one context's page is made with the web view's session attached. */
+  sessionsFrom?: Browser;
 }
 
 function short(url: string): string {
@@ -143,8 +146,15 @@ function short(url: string): string {
 }
 
 async function open(path: string, options: OpenOptions = {}): Promise<View> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(options.sessionsFrom ?? browser);
   contexts.push(context);
+  let made: { page: Promise<Page>; session?: PageSession } | undefined;
+  if (options.sessionsFrom !== undefined) {
+    const { page, sessions } = newPageWithSessions(context, options.sessionsFrom.newBrowserCDPSession(), 1);
+    const session = (await sessions)?.[0];
+    if (session === undefined) throw new Error('No session was attached while the page was made');
+    made = { page, session };
+  }
   const events = new Events();
   const dropped: string[] = [];
   const errors: string[] = [];
@@ -155,6 +165,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
   };
   const view = await createPreviewWebView({
     context,
+    ...made,
     initialUrl: server.url(path),
     settings,
     callbacks: {
@@ -194,6 +205,21 @@ describe('load start and stop', () => {
   test('the created callback comes first, then the initial load as one pair, asking nothing', async () => {
     const { events } = await open('/');
     expect(events.list).toEqual(['created', 'start /', 'stop /']);
+  });
+
+  test("over a session attached while its page is made, the page's blank first document is none of the app's", async () => {
+    const own = await launchBrowser({ headless: true, trustedSpkiHashes: [server.spkiHash] });
+    try {
+      const { events, controller } = await open('/', { sessionsFrom: own });
+      expect(events.list).toEqual(['created', 'start /', 'stop /']);
+      expect(await controller.canGoBack()).toBe(false);
+      await controller.loadUrl(server.url('/two'));
+      await events.until((e) => e.includes('stop /two'), 'the second load');
+      expect(await controller.canGoBack()).toBe(true);
+    } finally {
+      await Promise.all(contexts.splice(0).map((context) => context.close()));
+      await own.close();
+    }
   });
 
   test.each<[string, (view: View, refused: string) => Promise<unknown>, (refused: string) => string[]]>([

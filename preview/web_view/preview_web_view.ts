@@ -12,6 +12,7 @@ import type {
   WebViewSettings,
 } from '../../src/platform/web_view';
 import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationReport } from './page_init_script';
+import type { PageSession } from './target_session';
 
 export interface PreviewWebViewOptions {
   context: BrowserContext;
@@ -20,8 +21,16 @@ export interface PreviewWebViewOptions {
    * {@link exposeWebViewBindings}); without them they are exposed on the page itself.
    */
   bindings?: WebViewBindings;
-  /** A page of `context` to drive (say, one the native layer is already installed on); else a new one. */
-  page?: Page;
+  /**
+   * A page of `context` to drive (say, one the native layer is already installed on), or one being
+   * made; else a new one.
+   */
+  page?: Page | Promise<Page>;
+  /**
+   * A CDP session with `page` for the web view alone, attached while the page is being made: the
+   * set-up goes out over it at once. Else one is made once the page exists.
+   */
+  session?: PageSession;
   initialUrl: string;
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;
@@ -86,10 +95,11 @@ export interface WebViewBindings {
 }
 
 /**
- * Exposes the bridge and navigation bindings on the whole context. Done before the page is made,
- * Playwright installs them with the page's own set-up instead of a round trip afterwards. Only the
- * page a web view is attached to is answered: any other page of the context has the bare functions
- * but gets nothing from them, and no page script defines the bridge there.
+ * Exposes the bridge and navigation bindings, and the page script over them, on the whole context.
+ * Done before the page is made, Playwright installs them with the page's own set-up instead of
+ * round trips afterwards. Only the page a web view is attached to is answered: any other page of
+ * the context gets its bridge object and navigation guard too, but nothing from them (its bridge
+ * calls resolve with nothing, and the outside links its guard holds back go nowhere).
  */
 export async function exposeWebViewBindings(context: BrowserContext): Promise<WebViewBindings> {
   const attached = new Map<Page, BindingTargets>();
@@ -101,6 +111,8 @@ export async function exposeWebViewBindings(context: BrowserContext): Promise<We
       attached.get(source.page)?.navigation(source, kind, url),
     ),
   ]);
+  // After the bindings, so that it finds them at document start.
+  await context.addInitScript(pageInitScript);
   return {
     context,
     attach(page, targets) {
@@ -156,8 +168,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     // Chromium's pinch zoom is switched off browser-wide (`--disable-pinch`), not per page.
     throw new Error('The preview web view has zoom off; supportZoom and builtInZoomControls must be false.');
   }
-  const page = options.page ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
+  const pageReady = Promise.resolve(options.page ?? context.newPage());
+  const cdp: PageSession = options.session ?? (await context.newCDPSession(await pageReady));
   const handlers = new Map<string, PageHandler>();
   const reportError = (what: string, error: unknown): void => {
     options.onError?.(what, error);
@@ -170,11 +182,19 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   });
   /**
    * The document the page had when the web view took it (about:blank, or the app window's launch
-   * screen): the first history entry, which the app's history does not have.
+   * screen): the first history entry, which the app's history does not have. Known once the page
+   * is, before the first load.
    */
-  const firstDocumentUrl = page.url();
+  let firstDocumentUrl = '';
   /** The main frame's URL as the app sees it: the failed URL while an error page shows. */
-  let currentUrl = firstDocumentUrl;
+  let currentUrl = '';
+  /**
+   * The page's loads are the app's from its first load on. A page still being made when the
+   * session was attached loads its blank first document meanwhile, which is none of the app's:
+   * its events come first, and the first load is known by its start.
+   */
+  let firstLoadStarted = options.session === undefined;
+  const firstLoadUrl = normalised(options.initialUrl);
   /** The URL of the main-frame navigation under way, reported as the load start's URL. */
   let startingUrl: string | undefined;
   /**
@@ -256,22 +276,25 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   /**
-   * The Request stage starts with the first document's response: until then the page has only its
-   * first document (about:blank or the launch screen), which runs no script, so the one document
+   * The Request stage starts once the first document request has gone out: until then the page
+   * has only its first document (about:blank or the launch screen), which runs no script, so that
    * request is the app's own first load, which would pass unasked; its pause cost the start a
    * round trip. The Response stage is on from the start, so a redirect of that load is still
    * asked, and every later document (any that can run a script comes from the network) finds both
-   * stages on: the patterns are set before the response goes on, in CDP's order.
+   * stages on. The patterns are set while the first request is on its way, not at its response:
+   * CDP answers in order, and the response's go-ahead would wait for the patterns to be applied.
    */
   let requestStageOn = false;
+  const startRequestStage = (): void => {
+    if (requestStageOn) return;
+    requestStageOn = true;
+    cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).catch((error: unknown) => reportError('Fetch.enable', error));
+  };
   const onRequestPaused = (event: PausedRequest): void => {
     const url = event.request.url + (event.request.urlFragment ?? '');
     const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    if (!requestStageOn) {
-      requestStageOn = true;
-      cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).catch((error: unknown) => reportError('Fetch.enable', error));
-    }
+    startRequestStage();
     if (atResponse) {
       // Network errors arrive here without a status; they go on to the error page.
       const status = event.responseStatusCode;
@@ -300,17 +323,20 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   cdp.on('Fetch.requestPaused', onRequestPaused);
 
   cdp.on('Page.frameStartedNavigating', (event) => {
-    if (event.frameId === mainFrameId) startingUrl = event.url;
+    if (event.frameId !== mainFrameId) return;
+    if (!firstLoadStarted && normalised(event.url) !== firstLoadUrl) return;
+    firstLoadStarted = true;
+    startingUrl = event.url;
   });
   cdp.on('Page.frameStartedLoading', (event) => {
-    if (event.frameId !== mainFrameId) return;
+    if (!firstLoadStarted || event.frameId !== mainFrameId) return;
     loadStarts++;
     mainFrameLoading = true;
     const url = startingUrl ?? currentUrl;
     notify(`onLoadStart(${url})`, () => callbacks.onLoadStart(url));
   });
   cdp.on('Page.frameStoppedLoading', (event) => {
-    if (event.frameId !== mainFrameId) return;
+    if (!firstLoadStarted || event.frameId !== mainFrameId) return;
     startingUrl = undefined;
     // A reload or history load that never reached the network (a same-document entry) must not
     // let a later page navigation to its URL pass unasked.
@@ -325,19 +351,21 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   });
   cdp.on('Page.frameNavigated', (event) => {
     const { frame } = event;
-    if (frame.parentId !== undefined) return;
+    if (!firstLoadStarted || frame.parentId !== undefined) return;
     mainFrameId = frame.id;
     currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     documents.started(frame.url + (frame.urlFragment ?? ''));
     options.droppedCalls?.pageStarted();
   });
   cdp.on('Page.navigatedWithinDocument', (event) => {
-    if (event.frameId !== mainFrameId) return;
+    if (!firstLoadStarted || event.frameId !== mainFrameId) return;
     currentUrl = event.url;
     documents.moved(event.url);
   });
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.type === 'Document' && event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
+    if (event.type !== 'Document') return;
+    startRequestStage();
+    if (event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
   });
   cdp.on('Network.loadingFinished', (event) => {
     documentRequests.delete(event.requestId);
@@ -352,6 +380,24 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     if (mainFrameLoading) heldError = error;
     else reportLoadError(error);
   });
+
+  // The set-up steps do not depend on one another, nor on the page: sent together they cost one
+  // round trip, and over a session attached while the page is made they go out beside
+  // Playwright's own set-up of it.
+  const setUp = Promise.all([
+    frameTree,
+    cdp.send('Page.enable'),
+    cdp.send('Network.enable', { maxPostDataSize: 0 }),
+    cdp.send('Fetch.enable', { patterns: [responseStage] }),
+    // Where the page draws no background, what lies behind the web view shows through.
+    settings.transparentBackground
+      ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+      : undefined,
+  ]);
+  setUp.catch(() => undefined);
+  const page = await pageReady;
+  firstDocumentUrl = page.url();
+  currentUrl = firstDocumentUrl;
 
   const dropCall = (frameUrl: string): undefined => {
     options.droppedCalls?.dropped(frameUrl);
@@ -432,21 +478,15 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   }
   const detachBindings = options.bindings?.attach(page, { bridge: onBridgeCall, navigation: onNavigationReport });
 
-  // The set-up steps do not depend on one another; sent together they cost one round trip.
   await Promise.all([
-    frameTree,
-    cdp.send('Page.enable'),
-    cdp.send('Network.enable', { maxPostDataSize: 0 }),
-    cdp.send('Fetch.enable', { patterns: [responseStage] }),
-    // Where the page draws no background, what lies behind the web view shows through.
-    settings.transparentBackground
-      ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
-      : undefined,
-    // The page script finds the bindings at document start: they are installed before it.
-    (detachBindings !== undefined
-      ? Promise.resolve()
-      : Promise.all([page.exposeBinding(bridgeCallBinding, onBridgeCall), page.exposeBinding(navigationBinding, onNavigationReport)])
-    ).then(() => page.addInitScript(pageInitScript)),
+    setUp,
+    // The page script finds the bindings at document start: they are installed before it. Bindings
+    // exposed on the context come with the script.
+    detachBindings !== undefined
+      ? undefined
+      : Promise.all([page.exposeBinding(bridgeCallBinding, onBridgeCall), page.exposeBinding(navigationBinding, onNavigationReport)]).then(
+          () => page.addInitScript(pageInitScript),
+        ),
   ]);
 
   // Whatever slips past the page script (a link whose click the page stopped from propagating)

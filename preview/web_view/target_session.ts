@@ -1,7 +1,17 @@
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** Sends one CDP command to one target, typed by Playwright's copy of the protocol. */
 export type CdpSend = CDPSession['send'];
+
+/** What the web view and the native layer need of a CDP session with their page. */
+export type PageSession = Pick<CDPSession, 'send' | 'on' | 'detach'>;
+
+/** The parts of CDP's description of a target that tell the new page's. */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  browserContextId?: string;
+}
 
 interface Reply {
   id?: number;
@@ -53,12 +63,17 @@ export class TargetSession {
     return reply;
   }) as CdpSend;
 
-  /** Calls `listener` with each event of that name; `T` is the caller's view of its parameters. */
-  on<T>(event: string, listener: (params: T) => void): void {
+  async detach(): Promise<void> {
+    await this._browser.send('Target.detachFromTarget', { sessionId: this._sessionId });
+  }
+
+  /** Calls `listener` with each event of that name, typed as Playwright types a session's events. */
+  readonly on = ((event: string, listener: (params: unknown) => void) => {
     let listeners = this._listeners.get(event);
     if (listeners === undefined) this._listeners.set(event, (listeners = new Set()));
-    listeners.add(listener as (params: unknown) => void);
-  }
+    listeners.add(listener);
+    return this;
+  }) as unknown as CDPSession['on'];
 
   private _receive(text: string): void {
     let message: Reply;
@@ -78,4 +93,59 @@ export class TargetSession {
     if (message.method === undefined) return;
     for (const listener of this._listeners.get(message.method) ?? []) listener(message.params);
   }
+}
+
+/**
+ * A new page of `context` with `count` CDP sessions of the caller's own, attached while Playwright
+ * is still setting the page up, so that what the caller sends over them goes out beside
+ * Playwright's own set-up. Sessions made once the page exists cost the first load two round trips
+ * (the browser target, then the page's) and then a third for their commands, just when the new
+ * renderer is busiest. The page's target is told by its context, so this is for a context alone
+ * in its browser (the preview's own, launched for one session); elsewhere, or should the target
+ * not be found, `sessions` resolves with none and the caller makes its own once the page exists.
+ */
+export function newPageWithSessions(
+  context: BrowserContext,
+  browserSession: Promise<CDPSession>,
+  count: number,
+): { page: Promise<Page>; sessions: Promise<TargetSession[] | undefined> } {
+  const page = context.newPage();
+  const targetId = (async (): Promise<string | undefined> => {
+    const session = await browserSession;
+    const { browserContextIds } = await session.send('Target.getBrowserContexts');
+    if (browserContextIds.length !== 1) return undefined;
+    const contextId = browserContextIds[0];
+    const isOurs = (info: TargetInfo): boolean => info.type === 'page' && info.browserContextId === contextId;
+    const created = new Promise<string>((resolve) => {
+      const onCreated = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
+        if (!isOurs(targetInfo)) return;
+        session.off('Target.targetCreated', onCreated);
+        resolve(targetInfo.targetId);
+      };
+      session.on('Target.targetCreated', onCreated);
+    });
+    // Discovery reports the targets that exist already too, so the page is seen whenever it came.
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    // Once the page exists its target is listed, whatever became of the event.
+    const listed = page.then(async () => (await session.send('Target.getTargets')).targetInfos.find(isOurs)?.targetId);
+    const found = await Promise.race([created, listed]);
+    session.send('Target.setDiscoverTargets', { discover: false }).catch(() => undefined);
+    return found;
+  })();
+  const attached = targetId.then(async (id) => {
+    if (id === undefined) return undefined;
+    const session = await browserSession;
+    return Promise.all(Array.from({ length: count }, () => TargetSession.attach(session, id)));
+  });
+  // Sessions that cannot be had are made later instead; a page that fails leaves no target to
+  // find, and its failure is the page's to report.
+  const settled = attached.catch(() => undefined);
+  const sessions = Promise.race([
+    settled,
+    page.then(
+      () => settled,
+      () => undefined,
+    ),
+  ]);
+  return { page, sessions };
 }
