@@ -22,6 +22,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
       testPathIgnorePatterns: [...expoAndroid.testPathIgnorePatterns, contractTest],
       setupFiles: ['<rootDir>/test/jest_native_setup.ts'],
+      // A longer limit per test (see the file): Jest takes testTimeout from the root config only.
+      setupFilesAfterEnv: ['<rootDir>/test/jest_native_timeout.ts'],
       // The colour utilities (the theme test generates the scheme with them) ship as ES modules
       // only; jest-expo leaves node_modules untransformed but for its own list.
       transformIgnorePatterns: expoAndroid.transformIgnorePatterns.map((pattern) =>
