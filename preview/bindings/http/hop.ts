@@ -176,16 +176,16 @@ export class Hop {
         const bytes = piece.length > total - this._received ? piece.subarray(0, total - this._received) : piece;
         this._received += bytes.length;
         this._touch('receive');
-        const failed = onChunk(bytes) ?? file.error ?? null;
+        const failed = onChunk(bytes);
         if (failed) {
           settle(failed);
           return false;
         }
-        const room = inPlace ? file.commit(bytes.length) : file.push(bytes);
-        if (this._received >= total) settle();
-        if (settled) return false;
-        if (!room) file.onRoom(() => socket?.resume());
-        return room;
+        if (inPlace) file.commit(bytes.length);
+        else file.push(bytes);
+        if (file.error) settle(file.error);
+        else if (this._received >= total) settle();
+        return !settled;
       };
       // The parser has read the head and maybe the start of the body, which waits in `res`.
       const onClose = (err?: unknown) => settle(err instanceof Error ? err : new Error('aborted'));
