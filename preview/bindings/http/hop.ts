@@ -152,8 +152,8 @@ export class Hop {
   /**
    * Reads an identity-coded body of known length straight off the socket, past the HTTP parser,
    * which would copy every piece into a Buffer of its own: the socket reads it into the file's
-   * own buffers (`space`), and only what came before (with the head, and in the read already
-   * under way) is copied there. `onChunk` sees each piece, lent only for the call; a failure it answers
+   * own buffer (`space`), and only what came before (with the head, and in the read already under
+   * way) is copied there. `onChunk` sees each piece, lent only for the call; a failure it answers
    * ends the body.
    */
   readRaw(res: http.IncomingMessage, total: number, onChunk: (chunk: Buffer) => Error | null, file: CopyingFileWriter): Promise<void> {
