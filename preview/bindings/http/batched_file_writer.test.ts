@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,22 +16,20 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
  * Puts `bytes` in pieces of odd sizes, as the socket does: into the space the file gives where
  * `inPlace` says so (no more than fits, the rest into the next space), else lent to push.
  */
-async function putInPieces(file: CopyingFileWriter, bytes: Buffer, inPlace: (at: number) => boolean): Promise<void> {
+function putInPieces(file: CopyingFileWriter, bytes: Buffer, inPlace: (at: number) => boolean): void {
   for (let at = 0; at < bytes.length;) {
     const piece = bytes.subarray(at, at + 1 + ((at * 7919) % 2500));
-    let room: boolean;
     if (inPlace(at)) {
       const length = piece.copy(file.space());
-      room = file.commit(length);
+      file.commit(length);
       at += length;
     } else {
       // The caller's buffer is only lent: it is overwritten at once, as the socket's would be.
       const lent = Buffer.from(piece);
-      room = file.push(lent);
+      file.push(lent);
       lent.fill(0);
       at += piece.length;
     }
-    if (!room) await new Promise<void>((resolve) => file.onRoom(resolve));
   }
 }
 
@@ -41,11 +40,11 @@ test.each([
 ])('pieces of any size %s land in order, and how far the file is written only grows, to its end', async (_name, inPlace) => {
   const path = join(dir, 'copied.bin');
   const reports: number[] = [];
-  // Small buffers, so that many writes are on their way at once and may finish in any order.
-  const file = new CopyingFileWriter(path, (length) => reports.push(length), 1000, 3);
+  // A small buffer, so that pieces straddle its end and it is written many times.
+  const file = new CopyingFileWriter(path, (length) => reports.push(length), 1000);
   await file.open();
   const bytes = randomBytes(25_513);
-  await putInPieces(file, bytes, inPlace);
+  putInPieces(file, bytes, inPlace);
   await file.finish();
   await file.close();
   expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
@@ -54,7 +53,7 @@ test.each([
 });
 
 test('bytes committed past the space given, or with no space given since, are refused', async () => {
-  const file = new CopyingFileWriter(join(dir, 'refused.bin'), undefined, 1000, 3);
+  const file = new CopyingFileWriter(join(dir, 'refused.bin'), undefined, 1000);
   await file.open();
   expect(() => file.commit(1)).toThrow('outside the space it gave');
   file.push(Buffer.alloc(10));
@@ -66,4 +65,17 @@ test('bytes committed past the space given, or with no space given since, are re
   await file.finish();
   expect(() => file.space()).toThrow('is finished');
   await file.close();
+});
+
+// /dev/full fails every write, as a full disk does.
+(existsSync('/dev/full') ? test : test.skip)("a write that fails is the file's error, and finishing fails with it", async () => {
+  const reports: number[] = [];
+  const file = new CopyingFileWriter('/dev/full', (length) => reports.push(length), 1000);
+  await file.open();
+  file.push(Buffer.alloc(2500));
+  const error = file.error;
+  expect(error?.message).toMatch(/ENOSPC|ESPIPE/);
+  await expect(file.finish()).rejects.toBe(error);
+  await file.close();
+  expect(reports).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { closeSync, openSync, write } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 
@@ -95,49 +95,37 @@ export class BatchedFileWriter extends Writable {
 }
 
 /**
- * A file written from bytes that are only lent: `push` copies each piece into one of a few
- * `batchBytes` buffers, which go to disk whole and are then filled again. Nothing is allocated
+ * A file written from bytes that are only lent, through one buffer of `bufferBytes`: `push`
+ * copies each piece into it, or a reader reads straight into its free end (`space`, then
+ * `commit`), and each time it is full it goes to disk and is filled again. Nothing is allocated
  * per piece, so a download through it leaves no garbage for the collector to catch up with.
- * `push` answers whether the caller may go on reading; when it may not, `onRoom` says when it can.
  * `onWritten` hears how far the file is written from its start whenever that grows.
  *
- * Each buffer is written at its own position as soon as it is full, beside the ones still on
- * their way: while the download's thread is busy reading the socket a write takes several times
- * as long as on its own, and written one after the other the last ones held up the end.
- *
- * The file is opened and closed on the event loop, which takes microseconds; through the thread
- * pool each took one to three milliseconds of a busy loop, the opening while the response's first
- * bytes waited (and the socket with them), the closing while the download's end did.
- *
- * Three buffers of 512 KiB by default: each page of a fresh buffer costs a page fault when it is
- * first filled (some 4 µs each on a virtual machine, 3 ms for three buffers of 1 MiB, all within
- * a download's first megabytes), and three of 512 KiB keep the disk as busy.
+ * The file is opened, written and closed on the event loop. A full buffer goes into the page
+ * cache in a few hundred microseconds, while the socket's next bytes wait in the kernel; through
+ * libuv's thread pool each write cost a round trip between threads, which on a busy virtual
+ * machine took a millisecond or more, and the socket was paused whenever the writes in flight
+ * had every buffer: a 20 MB download took 51 ms instead of 59, a 200 MB one 480 instead of 552.
+ * One buffer of 512 KiB is the size that was quickest; a smaller one costs more writes, a larger
+ * one keeps the socket waiting longer (and each page of a fresh buffer costs a page fault when it
+ * is first filled, some 4 µs on a virtual machine).
  */
 export class CopyingFileWriter {
   private _fd: number | undefined;
-  private readonly _free: Buffer[] = [];
-  private _current: Buffer;
+  private readonly _buffer: Buffer;
   private _filled = 0;
-  /** Where the next full buffer goes in the file. */
-  private _position = 0;
-  private readonly _writes = new Set<Promise<void>>();
-  /** Writes done past the written start of the file: where each starts, where it ends. */
-  private readonly _done = new Map<number, number>();
   private _written = 0;
   private _error: Error | undefined;
-  private _waiting: (() => void) | undefined;
-  /** What `space` gave last: the buffer and where in it. */
-  private _lent: { buffer: Buffer; at: number } | undefined;
+  /** Where in the buffer `space` gave its memory last. */
+  private _lentAt: number | undefined;
   private _finished = false;
 
   constructor(
     private readonly path: string,
     private readonly onWritten: (length: number) => void = () => undefined,
-    private readonly batchBytes = 512 * 1024,
-    private readonly batches = 3,
+    private readonly bufferBytes = 512 * 1024,
   ) {
-    this._current = Buffer.allocUnsafe(batchBytes);
-    for (let i = 1; i < batches; i++) this._free.push(Buffer.allocUnsafe(batchBytes));
+    this._buffer = Buffer.allocUnsafe(bufferBytes);
   }
 
   /** Creates (or truncates) the file. */
@@ -145,127 +133,79 @@ export class CopyingFileWriter {
     this._fd = openSync(this.path, 'w');
   }
 
-  /** The first write failure, once there is one. */
+  /** The first write failure, once there is one; what comes after it is not written. */
   get error(): Error | undefined {
     return this._error;
   }
 
-  /** Copies the bytes; false when every buffer is full or on its way to disk. */
-  push(bytes: Uint8Array): boolean {
-    this._lent = undefined;
+  /** Copies the bytes, writing each buffer that fills. */
+  push(bytes: Uint8Array): void {
+    this._lentAt = undefined;
     let offset = 0;
     while (offset < bytes.length) {
-      const n = Math.min(bytes.length - offset, this.batchBytes - this._filled);
-      this._current.set(bytes.subarray(offset, offset + n), this._filled);
+      const n = Math.min(bytes.length - offset, this.bufferBytes - this._filled);
+      this._buffer.set(offset === 0 && n === bytes.length ? bytes : bytes.subarray(offset, offset + n), this._filled);
       this._filled += n;
       offset += n;
-      if (this._filled === this.batchBytes) this._submit();
+      if (this._filled === this.bufferBytes) this._flush();
     }
-    return this._free.length > 0;
   }
 
   /**
-   * The free end of the buffer being filled, for a reader to read into: until the next `space`,
-   * `push`, `commit` or `finish`, what it puts there at the start becomes the file's with
-   * `commit`. Never empty (a full buffer goes to disk at once).
+   * The free end of the buffer, for a reader to read into: until the next `space`, `push`,
+   * `commit` or `finish`, what it puts there at the start becomes the file's with `commit`. Never
+   * empty (a full buffer goes to disk at once).
    */
   space(): Buffer {
     if (this._finished) throw new Error(`${this.path} is finished`);
-    this._lent = { buffer: this._current, at: this._filled };
-    return this._current.subarray(this._filled);
+    this._lentAt = this._filled;
+    return this._buffer.subarray(this._filled);
   }
 
-  /** The first `length` bytes of what `space` gave last hold the file's next bytes; answers as `push`. */
-  commit(length: number): boolean {
-    const lent = this._lent;
-    this._lent = undefined;
-    if (lent?.buffer !== this._current || lent.at !== this._filled || this._filled + length > this.batchBytes) {
+  /** The first `length` bytes of what `space` gave last hold the file's next bytes. */
+  commit(length: number): void {
+    const at = this._lentAt;
+    this._lentAt = undefined;
+    if (at !== this._filled || this._filled + length > this.bufferBytes) {
       throw new Error(`bytes committed to ${this.path} outside the space it gave`);
     }
     this._filled += length;
-    if (this._filled === this.batchBytes) this._submit();
-    return this._free.length > 0;
+    if (this._filled === this.bufferBytes) this._flush();
   }
 
-  /** Calls back once, when a buffer is free again. */
-  onRoom(callback: () => void): void {
-    if (this._free.length > 0) callback();
-    else this._waiting = callback;
-  }
-
-  /** Writes what is left and waits for every write. */
+  /** Writes what is left; fails with the first write failure. */
   async finish(): Promise<void> {
-    this._lent = undefined;
+    this._lentAt = undefined;
     this._finished = true;
-    if (this._filled > 0) this._submit();
-    await this._settled();
+    if (this._filled > 0) this._flush();
     if (this._error) throw this._error;
   }
 
-  /** Closes the file, after the writes under way. */
+  /** Closes the file. */
   async close(): Promise<void> {
     const fd = this._fd;
     this._fd = undefined;
-    await this._settled();
     if (fd !== undefined) closeSync(fd);
   }
 
-  private async _settled(): Promise<void> {
-    while (this._writes.size > 0) await Promise.all(this._writes);
-  }
-
-  private _submit(): void {
-    const buffer = this._current;
+  /** Writes the buffer's bytes at the file's end and empties it; never fails (see `error`). */
+  private _flush(): void {
     const size = this._filled;
-    const at = this._position;
-    this._position += size;
-    // A piece that arrives while every buffer is busy still has to go somewhere: one more buffer.
-    this._current = this._free.pop() ?? Buffer.allocUnsafe(this.batchBytes);
     this._filled = 0;
-    const write = this._write(buffer, size, at);
-    this._writes.add(write);
-    void write.then(() => this._writes.delete(write));
-  }
-
-  /** Writes the buffer's first `size` bytes at `at`, then frees it; never fails (see `error`). */
-  private async _write(buffer: Buffer, size: number, at: number): Promise<void> {
+    if (this._error) return;
     try {
-      if (!this._error) {
-        await this._writeAll(buffer.subarray(0, size), at);
-        this._wrote(at, at + size);
+      if (this._fd === undefined) throw new Error(`${this.path} is not open`);
+      let written = 0;
+      // write may write less than asked (a full disk, a signal); the rest goes again.
+      while (written < size) {
+        const bytesWritten = writeSync(this._fd, this._buffer, written, size - written, this._written + written);
+        if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
+        written += bytesWritten;
       }
+      this._written += size;
+      this.onWritten(this._written);
     } catch (error) {
-      this._error ??= error as Error;
-    } finally {
-      if (this._free.length < this.batches - 1) this._free.push(buffer);
-      const waiting = this._waiting;
-      this._waiting = undefined;
-      waiting?.();
-    }
-  }
-
-  /** Writes finish in any order; the file is written as far as they join up from its start. */
-  private _wrote(start: number, end: number): void {
-    this._done.set(start, end);
-    const before = this._written;
-    for (let next = this._done.get(this._written); next !== undefined; next = this._done.get(this._written)) {
-      this._done.delete(this._written);
-      this._written = next;
-    }
-    if (this._written > before) this.onWritten(this._written);
-  }
-
-  private async _writeAll(bytes: Buffer, position: number): Promise<void> {
-    let written = 0;
-    // write may write less than asked (a full disk, a signal); the rest goes again.
-    while (written < bytes.length) {
-      const fd = this._fd;
-      if (fd === undefined) throw new Error(`${this.path} is closed`);
-      const bytesWritten = await new Promise<number>((resolve, reject) =>
-        write(fd, bytes, written, bytes.length - written, position + written, (error, count) => (error ? reject(error) : resolve(count))),
-      );
-      if (bytesWritten === 0) throw new Error(`no bytes could be written to ${this.path}`);
-      written += bytesWritten;
+      this._error = error as Error;
     }
   }
 }

@@ -58,8 +58,8 @@ export async function saveBody(
 
   let saved: Promise<void>;
   let close: () => Promise<void>;
-  // A plain body of known length, the usual package download, is read off the socket into a few
-  // reused buffers. Through the parser and streams every 16 KiB TLS record becomes two Buffers,
+  // A plain body of known length, the usual package download, is read off the socket into one
+  // reused buffer. Through the parser and streams every 16 KiB TLS record becomes two Buffers,
   // and V8 frees those only after some 32 MiB of them have piled up.
   if (encoding === undefined && total >= 0 && res.headers['transfer-encoding'] === undefined) {
     const file = new CopyingFileWriter(download.savePath, onWritten);

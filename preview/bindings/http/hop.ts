@@ -152,8 +152,8 @@ export class Hop {
   /**
    * Reads an identity-coded body of known length straight off the socket, past the HTTP parser,
    * which would copy every piece into a Buffer of its own: the socket reads it into the file's
-   * own buffers (`space`), and only what came before (with the head, and in the read already
-   * under way) is copied there. `onChunk` sees each piece, lent only for the call; a failure it answers
+   * own buffer (`space`), and only what came before (with the head, and in the read already under
+   * way) is copied there. `onChunk` sees each piece, lent only for the call; a failure it answers
    * ends the body.
    */
   readRaw(res: http.IncomingMessage, total: number, onChunk: (chunk: Buffer) => Error | null, file: CopyingFileWriter): Promise<void> {
@@ -176,16 +176,16 @@ export class Hop {
         const bytes = piece.length > total - this._received ? piece.subarray(0, total - this._received) : piece;
         this._received += bytes.length;
         this._touch('receive');
-        const failed = onChunk(bytes) ?? file.error ?? null;
+        const failed = onChunk(bytes);
         if (failed) {
           settle(failed);
           return false;
         }
-        const room = inPlace ? file.commit(bytes.length) : file.push(bytes);
-        if (this._received >= total) settle();
-        if (settled) return false;
-        if (!room) file.onRoom(() => socket?.resume());
-        return room;
+        if (inPlace) file.commit(bytes.length);
+        else file.push(bytes);
+        if (file.error) settle(file.error);
+        else if (this._received >= total) settle();
+        return !settled;
       };
       // The parser has read the head and maybe the start of the body, which waits in `res`.
       const onClose = (err?: unknown) => settle(err instanceof Error ? err : new Error('aborted'));
