@@ -1,9 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startDemoBackend } from '../demo/server';
 import { startPreview } from '../preview/preview_session';
 import { bareChromiumLoadMs, loadAverage } from './bare_chromium';
+import { startDemoProcess } from './demo_process';
 import { median, ms } from './stats';
 
 /** The start-up window over the bare browser's, at most. */
@@ -19,12 +16,12 @@ export interface StartupFigures {
 /**
  * From the start of the start-up to the first load stop of the demo site in the preview, against
  * a bare Chromium launched by the same code loading the same page (launch to load stop). Rounds
- * alternate the two so that both see the same machine.
+ * alternate the two so that both see the same machine. Both load the site from the demo backend
+ * running in a process of its own (see {@link startDemoProcess}).
  */
-export async function runStartupBench(rounds = 11): Promise<StartupFigures> {
-  const backend = await startDemoBackend();
-  const certFile = join(mkdtempSync(join(tmpdir(), 'bench-cert-')), 'demo.pem');
-  writeFileSync(certFile, backend.certPem);
+export async function runStartupBench(rounds = 21): Promise<StartupFigures> {
+  const backend = await startDemoProcess();
+  const certFile = backend.certFile;
   const app: number[] = [];
   const bare: number[] = [];
   try {
