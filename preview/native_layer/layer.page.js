@@ -57,52 +57,81 @@ function nativeLayer(config) {
     return svg;
   };
 
-  const style = el('style');
-  style.textContent = config.css;
-  const layer = el('div', 'layer');
-  layer.setAttribute('popover', 'manual');
+  // The layer's elements are made when it is first mounted or drawn, not at document start: a
+  // script run then holds back the parser, and with it the requests of the page's head, while the
+  // same work done at the body's arrival overlaps their network time.
+  let built = false;
+  /** @type {HTMLStyleElement} */
+  let style;
+  /** @type {HTMLDivElement} */
+  let layer;
+  /** @type {HTMLDivElement} */
+  let splash;
+  /** @type {HTMLDivElement} */
+  let column;
+  /** @type {HTMLDivElement} */
+  let logo;
+  /** @type {SVGSVGElement} */
+  let spinner;
+  /** @type {HTMLDivElement} */
+  let failureSlot;
+  /** @type {HTMLDivElement} */
+  let dialogSlot;
+  /** @type {HTMLDivElement} */
+  let messageSlot;
+  const build = () => {
+    if (built) return;
+    built = true;
+    style = el('style');
+    style.textContent = config.css;
+    layer = el('div', 'layer');
+    layer.setAttribute('popover', 'manual');
 
-  const splash = el('div', 'splash');
-  const column = el('div', 'column');
-  const logo = el('div', config.logoDataUrl ? 'logo' : 'logo missing');
-  if (config.logoDataUrl) {
-    const img = el('img');
-    img.alt = '';
-    img.decoding = 'sync';
-    img.src = config.logoDataUrl;
-    logo.append(img);
-  }
-  const spinner = ring('ring', 12.75);
-  column.append(logo, el('div', 'gap'), spinner);
-  splash.append(column);
-  const failureSlot = el('div');
-  const dialogSlot = el('div');
-  const messageSlot = el('div');
-  // The failure screen lies under the splash: a retry's load shows the splash over it.
-  layer.append(failureSlot, splash, messageSlot, dialogSlot);
-  // Taps on the widgets are theirs. Events from a shadow tree bubble on to the page as events on
-  // the host; stopping them here keeps them from the page's bubbling listeners (its capturing
-  // ones see them first, which no element in the page's tree can prevent).
-  for (const type of [
-    'click',
-    'dblclick',
-    'auxclick',
-    'contextmenu',
-    'pointerdown',
-    'pointerup',
-    'mousedown',
-    'mouseup',
-    'touchstart',
-    'touchend',
-    'keydown',
-    'keyup',
-  ]) {
-    layer.addEventListener(type, (event) => event.stopPropagation());
-  }
+    splash = el('div', 'splash');
+    column = el('div', 'column');
+    logo = el('div', config.logoDataUrl ? 'logo' : 'logo missing');
+    if (config.logoDataUrl) {
+      const img = el('img');
+      img.alt = '';
+      img.decoding = 'sync';
+      img.src = config.logoDataUrl;
+      logo.append(img);
+    }
+    spinner = ring('ring', 12.75);
+    column.append(logo, el('div', 'gap'), spinner);
+    splash.append(column);
+    failureSlot = el('div');
+    dialogSlot = el('div');
+    messageSlot = el('div');
+    // The failure screen lies under the splash: a retry's load shows the splash over it.
+    layer.append(failureSlot, splash, messageSlot, dialogSlot);
+    // Taps on the widgets are theirs. Events from a shadow tree bubble on to the page as events on
+    // the host; stopping them here keeps them from the page's bubbling listeners (its capturing
+    // ones see them first, which no element in the page's tree can prevent).
+    for (const type of [
+      'click',
+      'dblclick',
+      'auxclick',
+      'contextmenu',
+      'pointerdown',
+      'pointerup',
+      'mousedown',
+      'mouseup',
+      'touchstart',
+      'touchend',
+      'keydown',
+      'keyup',
+    ]) {
+      layer.addEventListener(type, (event) => event.stopPropagation());
+    }
+    // A document is new only while a page loads: it starts with the splash shown.
+    setSplash(true);
+  };
 
   // Sizes are in screen pixels whatever the page's own scale (a page without a viewport meta is
   // laid out 980 px wide and shown zoomed out).
   const fitToScreen = () => {
+    if (!built) return;
     const viewport = window.visualViewport;
     const scale = viewport && viewport.scale > 0 ? viewport.scale : 1;
     const width = (viewport ? viewport.width : window.innerWidth) * scale;
@@ -122,7 +151,7 @@ function nativeLayer(config) {
   };
 
   const bringToFront = () => {
-    if (!layer.isConnected || typeof layer.showPopover !== 'function') return;
+    if (!built || !layer.isConnected || typeof layer.showPopover !== 'function') return;
     try {
       if (layer.matches(':popover-open')) layer.hidePopover();
       layer.showPopover();
@@ -178,6 +207,7 @@ function nativeLayer(config) {
       root = /** @type {ShadowRoot} */ (fallbackRoot);
       host = fallbackHost;
     }
+    build();
     if (mountedOn === host && layer.parentNode === root) return;
     root.append(style, layer);
     if (host !== fallbackHost && fallbackHost !== null) fallbackHost.remove();
@@ -189,7 +219,7 @@ function nativeLayer(config) {
   let watchedHtml = null;
   const watcher = new MutationObserver(() => {
     if (document.documentElement !== watchedHtml) watch();
-    if (document.body !== mountedOn || !layer.isConnected) mount();
+    if (document.body !== mountedOn || !built || !layer.isConnected) mount();
   });
   const watch = () => {
     watcher.disconnect();
@@ -197,8 +227,6 @@ function nativeLayer(config) {
     watchedHtml = document.documentElement;
     if (watchedHtml) watcher.observe(watchedHtml, { childList: true });
   };
-  watch();
-  mount();
   document.addEventListener('DOMContentLoaded', mount);
   if (window.visualViewport) window.visualViewport.addEventListener('resize', fitToScreen);
 
@@ -206,6 +234,7 @@ function nativeLayer(config) {
   // later is at full opacity at once and the logo keeps its rhythm across documents.
   /** @param {boolean | undefined} visible */
   const setSplash = (visible) => {
+    build();
     if (visible) {
       const elapsed = Math.max(0, Date.now() - config.screenCreatedAt);
       for (const node of [column, logo, spinner, /** @type {SVGElement} */ (spinner.firstChild)])
@@ -380,6 +409,7 @@ function nativeLayer(config) {
   /** @type {LayerApi} */
   const api = {
     render(update) {
+      build();
       mount();
       if ('splash' in update) setSplash(update.splash);
       if ('failure' in update) setFailure(update.failure);
@@ -388,6 +418,7 @@ function nativeLayer(config) {
       return true;
     },
     snapshot() {
+      build();
       const visible = !splash.hidden && layer.isConnected;
       const logoStyle = getComputedStyle(logo);
       return {
@@ -439,8 +470,10 @@ function nativeLayer(config) {
     },
     destroy() {
       watcher.disconnect();
-      layer.remove();
-      style.remove();
+      if (built) {
+        layer.remove();
+        style.remove();
+      }
       if (fallbackHost) fallbackHost.remove();
       delete scope[config.api];
     },
@@ -454,6 +487,7 @@ function nativeLayer(config) {
       if (!asked) setSplash(true);
     }, 0);
   });
-  setSplash(true);
+  watch();
+  mount();
   emit({ type: 'ready' });
 }

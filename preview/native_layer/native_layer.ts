@@ -189,8 +189,11 @@ export async function installNativeLayer(page: Page | Promise<Page>, options: Na
     if (parsed.type === 'ready') {
       contextId = event.executionContextId;
       // A new document starts with the splash shown, as a document is new only while a page
-      // loads; the host hides it at load stop. The rest of the state carries over.
-      void draw({ failure, message: drawnMessage(), dialog: drawnDialog() });
+      // loads; the host hides it at load stop. The rest of the state carries over. With none to
+      // carry, nothing is sent: a drawing then would reach the document while it is being parsed.
+      if (failure !== null || shown !== undefined || dialog !== undefined) {
+        void draw({ failure, message: drawnMessage(), dialog: drawnDialog() });
+      }
       return;
     }
     if (parsed.type === 'retry') {
