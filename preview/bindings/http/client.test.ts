@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { closedPort } from '../../../test/fault_server';
+import type { Socket } from 'node:net';
+
+import { closedPort, patternBytes } from '../../../test/fault_server';
 import { HttpClientError } from '../../../src/platform/http';
 import { createNodeHttpClientFactory } from './client';
 import { downloadDigests } from './download';
@@ -74,5 +76,62 @@ describe('downloads', () => {
         .update(await readFile(path))
         .digest('hex'),
     );
+  });
+});
+
+describe('kept-alive connections', () => {
+  /** A route whose answers say which connection each request came on, counting from 1. */
+  const connectionRoute = (path: string, body: (url: URL) => Buffer, refuseReused = false) => {
+    const connections: Socket[] = [];
+    fixture.server.route(path, (req, res, url) => {
+      const known = connections.includes(req.socket);
+      if (!known) connections.push(req.socket);
+      // A server that closed the connection while it sat idle, as the request went out on it.
+      if (known && refuseReused) {
+        req.socket.destroy();
+        return;
+      }
+      const bytes = body(url);
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': bytes.length,
+        'X-Connection': connections.indexOf(req.socket) + 1,
+      });
+      res.end(bytes);
+    });
+    return connections;
+  };
+  const newFactory = () => createNodeHttpClientFactory({ extraCaPem: [fixture.server.caPem] });
+
+  test("a download after a request to the same server goes out on that request's connection, and the next request on a new one", async () => {
+    const connections = connectionRoute('/kept', (url) => patternBytes(Number(url.searchParams.get('n'))));
+    const factory = newFactory();
+    const path = join(fixture.dir, 'kept.bin');
+    const first = await factory().get(fixture.server.url('/kept?n=100'));
+    // A new client of the same factory, as the download has its own.
+    const download = await factory({ connectTimeoutMs: 1000 }).download(fixture.server.url('/kept?n=3000000'), path, undefined, {
+      sha256: true,
+    });
+    expect([first.headers.value('X-Connection'), download.headers.value('X-Connection')]).toEqual(['1', '1']);
+    const written = await readFile(path);
+    expect(written.equals(patternBytes(3000000))).toBe(true);
+    expect(await download.bodySha256).toBe(createHash('sha256').update(written).digest('hex'));
+    // The download's body went past the HTTP parser, so its connection cannot carry another request.
+    const after = await factory().get(fixture.server.url('/kept?n=10'));
+    expect(after.headers.value('X-Connection')).toBe('2');
+    expect(connections).toHaveLength(2);
+  });
+
+  test.each([
+    ['a request', (factory: ReturnType<typeof newFactory>, url: string) => factory().get(url)],
+    ['a download', (factory: ReturnType<typeof newFactory>, url: string) => factory().download(url, join(fixture.dir, 'again.bin'))],
+  ])('%s whose kept-alive connection the server closed unanswered goes out again on a new one', async (_name, send) => {
+    const connections = connectionRoute('/fresh-only', () => Buffer.from('{"ok":true}'), true);
+    const factory = newFactory();
+    await factory().get(fixture.server.url('/fresh-only'));
+    const again = await send(factory, fixture.server.url('/fresh-only'));
+    expect(again.statusCode).toBe(200);
+    expect(again.headers.value('X-Connection')).toBe('2');
+    expect(connections).toHaveLength(2);
   });
 });

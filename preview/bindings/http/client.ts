@@ -43,12 +43,12 @@ export function createNodeHttpClientFactory(options: NodeHttpClientOptions = {})
   // trust store again for every connection. It is built in steps that leave the event loop free
   // in between (the preview launches its browser meanwhile); an https request waits for it.
   const secureContext = secureContextTrusting(options.extraCaPem ?? []);
-  // One agent too: it keeps the TLS sessions of the connections it made, so that the next
-  // connection to a server (the package download after the version check) resumes one instead
-  // of a full handshake. Connections are still not kept alive.
+  // One agent too, keeping connections alive: the package download goes out on the connection
+  // of the request for the published version just before it, without a new TCP and TLS set-up.
+  // A new connection resumes a TLS session the agent kept from an earlier one.
   const agents: Agents = {
-    http: new http.Agent({ keepAlive: false }),
-    https: secureContext.then((context) => new https.Agent({ keepAlive: false, secureContext: context })),
+    http: new http.Agent(keptAlive),
+    https: secureContext.then((context) => new https.Agent({ ...keptAlive, secureContext: context })),
   };
   // A failure reaches the request that waits for the agent.
   agents.https.catch(() => undefined);
@@ -64,6 +64,18 @@ export type NodeHttpClientFactory = HttpClientFactory & {
   /** Resolves once the trust store is built and the digest thread runs; rejects when the trust store cannot be built. */
   readonly ready: Promise<void>;
 };
+
+/**
+ * Idle connections are kept for a while (a server's Keep-Alive hint shortens it), the most recent
+ * first, a few for each server.
+ */
+const keptAlive: http.AgentOptions = { keepAlive: true, timeout: 30_000, scheduling: 'lifo', maxFreeSockets: 4 };
+
+/**
+ * How many times a request goes out again after a kept-alive connection turned out closed before
+ * it was answered; each try takes another connection, the last a new one.
+ */
+const staleConnectionRetries = keptAlive.maxFreeSockets! + 1;
 
 /** The agents a factory's clients share. */
 interface Agents {
@@ -86,8 +98,6 @@ interface Opened {
 class NodeHttpClient implements HttpClient {
   constructor(
     private readonly _settings: HttpClientSettings,
-    // Every request opens its own connection, so that the connect time-out always has a
-    // connection to time.
     private readonly _agents: Agents,
   ) {}
 
@@ -150,19 +160,40 @@ class NodeHttpClient implements HttpClient {
     let target: RequestTarget = request.target;
 
     for (;;) {
-      const hop = new Hop(info, eff);
-      const agent = target.url.protocol === 'https:' ? await this._agents.https : this._agents.http;
-      const res = await hop.start(agent, target.url, target.method, target.headers, target.body);
-      const statusCode = res.statusCode ?? 0;
-      const headers = responseHeaders(res);
-      const location = res.headers.location;
+      const res = await this._send(target, info, eff);
+      const hop = res.hop;
+      const statusCode = res.res.statusCode ?? 0;
+      const headers = responseHeaders(res.res);
+      const location = res.res.headers.location;
       if (!eff.followRedirects || !isRedirectStatus(statusCode) || location === undefined) {
-        return { hop, res, finalUrl: target.url, eff, info, headers };
+        return { hop, res: res.res, finalUrl: target.url, eff, info, headers };
       }
 
       hop.finish();
       const redirect: HttpResponse = { statusCode, data: null, headers, realUrl: target.url.href };
       target = redirectTarget(target, location, statusCode, eff.maxRedirects, info, redirect);
+    }
+  }
+
+  /**
+   * One request, on a kept-alive connection where the agent has one. A server may close an idle
+   * connection just as a request goes out on it; the request then goes out again, as browsers do,
+   * since the server answered nothing.
+   */
+  private async _send(
+    target: RequestTarget,
+    info: HttpRequestInfo,
+    eff: EffectiveRequestSettings,
+  ): Promise<{ hop: Hop; res: http.IncomingMessage }> {
+    const agent = target.url.protocol === 'https:' ? await this._agents.https : this._agents.http;
+    for (let retries = 0; ; retries++) {
+      const hop = new Hop(info, eff);
+      try {
+        return { hop, res: await hop.start(agent, target.url, target.method, target.headers, target.body) };
+      } catch (err) {
+        hop.finish();
+        if (!hop.staleConnection || retries >= staleConnectionRetries) throw err;
+      }
     }
   }
 }

@@ -61,7 +61,7 @@ export async function saveBody(
   // A plain body of known length, the usual package download, is read off the socket into one
   // reused buffer. Through the parser and streams every 16 KiB TLS record becomes two Buffers,
   // and V8 frees those only after some 32 MiB of them have piled up.
-  if (encoding === undefined && total >= 0 && res.headers['transfer-encoding'] === undefined) {
+  if (encoding === undefined && total >= 0 && res.headers['transfer-encoding'] === undefined && hop.readsRaw) {
     const file = new CopyingFileWriter(download.savePath, onWritten);
     close = () => file.close();
     const writing = async (step: Promise<void>) => {

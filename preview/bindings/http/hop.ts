@@ -24,6 +24,43 @@ const socketReadBytes = 64 * 1024;
 
 type Phase = 'connect' | 'send' | 'receive' | 'done';
 
+/** The codes of a kept-alive connection that the server closed while it sat idle. */
+const staleConnectionCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+/**
+ * Where a connection's reads go: into the memory of the hop that uses it now. Node takes a
+ * socket's `onread` once, from the request that opened the connection; a kept-alive connection
+ * keeps it for every later request, so the reader is found again by its socket.
+ */
+class ConnectionReader {
+  hop: Hop | undefined;
+  private _own: Buffer | undefined;
+
+  options(): { buffer: () => Buffer; callback: (this: Socket, bytes: number, buf: Buffer) => boolean } {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const reader = this;
+    return {
+      buffer: () => reader.hop?.readSpace() ?? reader.own(),
+      callback(bytes, buf) {
+        const view = buf.subarray(0, bytes);
+        const sink = reader.hop?.rawSink();
+        if (sink) return sink(view, buf !== reader._own);
+        // The parser copies what it keeps before it returns, so lending it the buffer is safe.
+        this.emit('data', view);
+        return true;
+      },
+    };
+  }
+
+  private own(): Buffer {
+    this._own ??= Buffer.allocUnsafe(socketReadBytes);
+    return this._own;
+  }
+}
+
+/** The reader of each connection the hops opened. */
+const connectionReaders = new WeakMap<Socket, ConnectionReader>();
+
 const phaseTimeouts: Record<Exclude<Phase, 'done'>, TimeoutType> = {
   connect: 'connectionTimeout',
   send: 'sendTimeout',
@@ -51,6 +88,14 @@ export class Hop {
   private _sink: ((bytes: Buffer, inPlace: boolean) => boolean) | undefined;
   /** The memory the socket reads into next, while the body is read raw: the file's own buffer. */
   private _space: (() => Buffer) | undefined;
+  /** The reader of the connection this hop uses; unknown for a connection no hop opened. */
+  private _reader: ConnectionReader | undefined;
+  /** Whether the body was read past the parser, which leaves the connection unfit for another request. */
+  private _readRaw = false;
+  /** Whether the request went out on a kept-alive connection rather than on one opened for it. */
+  reusedConnection = false;
+  /** Whether a reused connection failed before any answer: the server had closed it meanwhile. */
+  staleConnection = false;
 
   constructor(
     private readonly _info: HttpRequestInfo,
@@ -81,9 +126,10 @@ export class Hop {
       };
 
       const transport = url.protocol === 'https:' ? https : http;
+      const reader = new ConnectionReader();
       let req: http.ClientRequest;
       try {
-        req = transport.request(url, { method, headers: wireHeaders, agent, onread: this._socketReader() } as https.RequestOptions);
+        req = transport.request(url, { method, headers: wireHeaders, agent, onread: reader.options() } as https.RequestOptions);
       } catch (err) {
         // Node checks header names and values here, before anything is sent.
         reject(new HttpClientError('unknown', this._info, `the request could not be made: ${errorMessage(err)}`, undefined, err));
@@ -92,16 +138,32 @@ export class Hop {
       this._req = req;
       req.on('socket', (socket) => {
         this._socket = socket;
-        socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+        if (req.reusedSocket) {
+          this.reusedConnection = true;
+          this._reader = connectionReaders.get(socket);
+          // A kept-alive connection stands already: there is nothing for the connect time-out to time.
           connected = true;
           advance();
-        });
+        } else {
+          // A new connection reads through the reader given with this request.
+          connectionReaders.set(socket, reader);
+          this._reader = reader;
+          socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+            connected = true;
+            advance();
+          });
+        }
+        if (this._reader) this._reader.hop = this;
       });
       req.on('finish', () => {
         sent = true;
         advance();
       });
-      req.on('error', (err) => reject(this.failure(err)));
+      req.on('error', (err) => {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        this.staleConnection = this.reusedConnection && !this._res && !this.fault && staleConnectionCodes.has(code);
+        reject(this.failure(err));
+      });
       req.on('response', (res) => {
         this._res = res;
         this._arm('receive');
@@ -158,6 +220,7 @@ export class Hop {
    */
   readRaw(res: http.IncomingMessage, total: number, onChunk: (chunk: Buffer) => Error | null, file: CopyingFileWriter): Promise<void> {
     const socket = res.socket;
+    this._readRaw = true;
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (err?: Error) => {
@@ -209,25 +272,23 @@ export class Hop {
     });
   }
 
+  /** Whether the body can be read past the parser: the connection's reads come to this hop. */
+  get readsRaw(): boolean {
+    return this._reader !== undefined;
+  }
+
   /**
-   * The socket reads into a buffer of its own, whose bytes go to the parser or past it to `_sink`;
-   * while `_space` gives memory, it reads there instead. (Node asks for the memory of the next
-   * read after each read; the TLS layer copies each record there as it decrypts it.)
+   * Where the connection's bytes go instead of the parser while the body is read raw (see
+   * `readRaw`); undefined while they go to the parser. `inPlace` when they were read into the
+   * memory `readSpace` gave.
    */
-  private _socketReader(): { buffer: () => Buffer; callback: (this: Socket, bytes: number, buf: Buffer) => boolean } {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const hop = this;
-    const own = Buffer.allocUnsafe(socketReadBytes);
-    return {
-      buffer: () => hop._space?.() ?? own,
-      callback(bytes, buf) {
-        const view = buf.subarray(0, bytes);
-        if (hop._sink) return hop._sink(view, buf !== own);
-        // The parser copies what it keeps before it returns, so lending it the buffer is safe.
-        this.emit('data', view);
-        return true;
-      },
-    };
+  rawSink(): ((bytes: Buffer, inPlace: boolean) => boolean) | undefined {
+    return this._sink;
+  }
+
+  /** The memory the connection reads into next while the body is read raw; undefined otherwise. */
+  readSpace(): Buffer | undefined {
+    return this._space?.();
   }
 
   /** The failure to report: the watchdog's when it fired, else what the error says. */
@@ -238,15 +299,22 @@ export class Hop {
     return describeFailure(err, this._info, this._res ? responseHead(this._res, this._url) : undefined, this._res, this._received);
   }
 
-  /** Ends the exchange; a response not read to its end is dropped with its connection. */
+  /**
+   * Ends the exchange. A response read to its end leaves its connection to the agent, which keeps
+   * it for the next request to the server; a response not read to its end is dropped with its
+   * connection, and so is one whose body was read past the parser, which never saw it end.
+   */
   finish(): void {
     this._disarm();
     this._phase = 'done';
     if (this._res && !this._res.complete) this._res.destroy();
     if (this._req && !this._req.destroyed && !this._res?.complete) this._req.destroy();
-    // Connections are not kept alive. A body read past the parser never lets the response emit
-    // its end, which is what closes the connection otherwise; it is closed here.
-    this._socket?.destroy();
+    if (this._reader?.hop === this) this._reader.hop = undefined;
+    // Node detaches the connection from a response that ended on a kept-alive connection, as it
+    // hands it back to the agent.
+    const handedBack = this._res?.readableEnded === true && this._res.socket === null && !this._readRaw;
+    if (!handedBack) this._socket?.destroy();
+    this._socket = undefined;
   }
 
   private _arm(phase: Exclude<Phase, 'done'>): void {
