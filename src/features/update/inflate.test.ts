@@ -55,6 +55,19 @@ describe('streams that zlib wrote', () => {
     }
   });
 
+  test('a stored block after a coded one starts at its own byte', () => {
+    // A flush point ends a coded block with an empty stored block, and stored blocks follow. One
+    // byte repeated, coded alone, gives one-bit codes: the block ends well inside a byte.
+    const stored = Uint8Array.from({ length: 3000 }, (_, i) => (i * 2654435761) >>> 24);
+    for (let length = 1; length <= 24; length++) {
+      const coded = Buffer.alloc(length, 'a');
+      const flushed = deflateRawSync(coded, { strategy: constants.Z_HUFFMAN_ONLY, finishFlush: constants.Z_SYNC_FLUSH });
+      const stream = Buffer.concat([flushed, deflateRawSync(stored, { level: 0 })]);
+      const input = Buffer.concat([coded, stored]);
+      expect(Buffer.from(inflateRaw(stream, new Uint8Array(input.length))).equals(input)).toBe(true);
+    }
+  });
+
   test('a shorter stream fills part of the buffer; a longer one fails', () => {
     const input = Buffer.from('AndroidManifest.xml '.repeat(20));
     expect(inflateRaw(deflateRawSync(input), new Uint8Array(input.length + 9))).toHaveLength(input.length);

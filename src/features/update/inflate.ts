@@ -1,8 +1,11 @@
 /**
  * A raw DEFLATE decoder (RFC 1951), for the one entry of a package the update check reads: its
- * binary manifest, a few kilobytes. It decodes Huffman codes a bit at a time from their code
- * counts, slower than lookup tables and small in code; a general-purpose library's tables and
- * streaming would be most of what the app's bundle carries for one small file.
+ * binary manifest, a few kilobytes. A Huffman code is read through a table indexed by the next
+ * nine bits, which gives every symbol of up to nine bits at once; a longer one, rare in a
+ * manifest, is read a bit at a time from the code counts. It runs once per update, interpreted
+ * (Hermes has no JIT, and V8 compiles code only once it runs often), where reading every code a
+ * bit at a time took twice as long. A general-purpose library's streaming would be most of what
+ * the app's bundle carries for one small file.
  *
  * Every stream that is not valid DEFLATE data fails with an InflateError, as zlib refuses it:
  * an unknown block type, a stored block whose length check fails, over-subscribed codes, an
@@ -14,13 +17,23 @@ export class InflateError extends Error {
   override name = 'InflateError';
 }
 
-/** A canonical Huffman code: how many codes there are of each length, and the symbols in code order. */
+/**
+ * A canonical Huffman code: how many codes there are of each length, and the symbols in code
+ * order; and `table`, indexed by the next bits of the stream (`mask` of them: as many as the
+ * longest code has, at most `maxTableBits`), which holds for each code of up to that length its
+ * length (from bit 9) and symbol (the low 9 bits), 0 elsewhere.
+ */
 interface HuffmanCode {
   counts: Uint16Array;
   symbols: Uint16Array;
+  table: Uint16Array;
+  mask: number;
 }
 
 const maxCodeBits = 15;
+const maxTableBits = 9;
+const symbolBits = 9;
+const symbolMask = (1 << symbolBits) - 1;
 const lengthBase = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
 const lengthExtra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
 const distanceBase = [
@@ -37,10 +50,17 @@ const codeLengthOrder = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 
  */
 function huffmanCode(lengths: ArrayLike<number>): { code: HuffmanCode; left: number } {
   const counts = new Uint16Array(maxCodeBits + 1);
-  for (let symbol = 0; symbol < lengths.length; symbol++) counts[lengths[symbol]!]!++;
+  let longest = 0;
+  for (let symbol = 0; symbol < lengths.length; symbol++) {
+    const length = lengths[symbol]!;
+    counts[length]!++;
+    if (length > longest) longest = length;
+  }
   const symbols = new Uint16Array(lengths.length);
-  const code = { counts, symbols };
-  if (counts[0] === lengths.length) return { code, left: 0 };
+  const tableBits = Math.min(longest, maxTableBits);
+  const table = new Uint16Array(1 << tableBits);
+  const code = { counts, symbols, table, mask: table.length - 1 };
+  if (longest === 0) return { code, left: 0 };
   let left = 1;
   for (let length = 1; length <= maxCodeBits; length++) {
     left = left * 2 - counts[length]!;
@@ -51,6 +71,19 @@ function huffmanCode(lengths: ArrayLike<number>): { code: HuffmanCode; left: num
   for (let symbol = 0; symbol < lengths.length; symbol++) {
     const length = lengths[symbol]!;
     if (length !== 0) symbols[offsets[length]!++] = symbol;
+  }
+  // The canonical codes in order; the stream sends a code's bits first bit first, so the table
+  // is indexed by the code's bits reversed, and every index that starts with them holds it.
+  let next = 0;
+  let index = 0;
+  for (let length = 1; length <= tableBits; length++) {
+    for (let n = 0; n < counts[length]!; n++, next++, index++) {
+      let reversed = 0;
+      for (let bit = 0; bit < length; bit++) reversed |= ((next >>> bit) & 1) << (length - 1 - bit);
+      const entry = (length << symbolBits) | symbols[index]!;
+      for (let at = reversed; at < table.length; at += 1 << length) table[at] = entry;
+    }
+    next *= 2;
   }
   return { code, left };
 }
@@ -109,6 +142,8 @@ class Inflater {
 
   /** A block's bytes as they stand, after its length and that length's complement. */
   private _stored(): void {
+    // The block starts at the next whole byte; whole bytes that a look-up took ahead go back.
+    this._in -= this._bitCount >>> 3;
     this._bitBuffer = 0;
     this._bitCount = 0;
     if (this._in + 4 > this._data.length) throw new InflateError('the data ends inside a block');
@@ -128,8 +163,24 @@ class Inflater {
     if (this._out + length > this._output.length) throw new InflateError(`the data inflates to more than ${this._output.length} bytes`);
   }
 
-  /** The next symbol of the code: its bits come first bit first, most significant first. */
+  /** The next symbol of the code, through its table where the code is short enough. */
   private _decode(code: HuffmanCode): number {
+    // The look-up takes up to a byte ahead; past the data's end the bits it lacks read as zeros,
+    // and a code longer than the bits there are is left to the slow way, which says so.
+    while (this._bitCount < maxTableBits && this._in < this._data.length) {
+      this._bitBuffer |= this._data[this._in++]! << this._bitCount;
+      this._bitCount += 8;
+    }
+    const entry = code.table[this._bitBuffer & code.mask]!;
+    const length = entry >>> symbolBits;
+    if (length === 0 || length > this._bitCount) return this._decodeBitwise(code);
+    this._bitBuffer >>>= length;
+    this._bitCount -= length;
+    return entry & symbolMask;
+  }
+
+  /** The next symbol of the code, a bit at a time: its bits come first bit first, most significant first. */
+  private _decodeBitwise(code: HuffmanCode): number {
     let bits = 0;
     let first = 0;
     let index = 0;
