@@ -128,7 +128,8 @@ describe('self-update in the preview, against the demo package storage', () => {
   test('a second run with the same data folder: the update that reached no installer is offered again', async () => {
     const dataDir = join(work, 'updated');
     const out = await runCli(dataDir, ['--auto-update'], '⬇️ Starting download...');
-    const lines = out.split('\n');
+    // The background preload may finish at any point of the check; its lines are not the check's.
+    const lines = out.split('\n').filter((line) => !line.includes('Headless WebView'));
     const from = lines.indexOf('🔄 Starting version check...');
     expect(lines.slice(from, from + 10)).toEqual([
       '🔄 Starting version check...',
