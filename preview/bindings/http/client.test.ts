@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { channel } from 'node:diagnostics_channel';
+import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { closedPort, patternBytes } from '../../../test/fault_server';
@@ -120,6 +122,29 @@ describe('kept-alive connections', () => {
     const after = await factory().get(fixture.server.url('/kept?n=10'));
     expect(after.headers.value('X-Connection')).toBe('2');
     expect(connections).toHaveLength(2);
+  });
+
+  test("a connection has no socket time-out while a request uses it, and the agent's idle one back in its pool", async () => {
+    connectionRoute('/timed', () => patternBytes(1000));
+    const factory = newFactory();
+    const inUse: Array<{ socket: Socket; timeout: number | undefined }> = [];
+    // Published when a response's head has been read: the connection is still the request's.
+    const responses = channel('http.client.response.finish');
+    const seen = (message: unknown) => {
+      const socket = (message as { request: ClientRequest }).request.socket;
+      if (socket) inUse.push({ socket, timeout: socket.timeout });
+    };
+    responses.subscribe(seen);
+    try {
+      await factory().get(fixture.server.url('/timed'));
+      await factory().get(fixture.server.url('/timed'));
+    } finally {
+      responses.unsubscribe(seen);
+    }
+    expect(inUse.map((use) => use.timeout ?? 0)).toEqual([0, 0]);
+    expect(inUse[1]!.socket).toBe(inUse[0]!.socket);
+    // The server's Keep-Alive hint (5 s) shortens the agent's idle time-out by a second's margin.
+    expect(inUse[0]!.socket.timeout).toBe(4000);
   });
 
   test.each([

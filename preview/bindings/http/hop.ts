@@ -138,6 +138,10 @@ export class Hop {
       this._req = req;
       req.on('socket', (socket) => {
         this._socket = socket;
+        // The agent's idle time-out is for connections in its pool (it sets it again when one
+        // comes back); while a hop uses one, the hop's watchdog times it, and a socket time-out
+        // would be one more timer to refresh at every read.
+        socket.setTimeout(0);
         if (req.reusedSocket) {
           this.reusedConnection = true;
           this._reader = connectionReaders.get(socket);
