@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { retryLabel, type FailureScreen } from '../../src/platform/failure_screen';
-import { splashStyle } from '../../src/platform/splash_style';
 import { argbToCss, messageColors, type TransientMessage } from '../../src/platform/transient_message';
 import type {
   DialogContent,
@@ -71,7 +70,14 @@ export interface NativeLayerOptions {
   session?: PageSession;
 }
 
-export const defaultLogoPath = join(__dirname, '..', '..', splashStyle.logoAsset);
+/**
+ * The logo the layer draws: the app's logo scaled down to the size the splash shows it on the
+ * preview's phone (a box of the splash style's logoWidthFraction of the screen's width, some 433
+ * device pixels), as an Android build carries its splash image per screen density. The 1024 px
+ * source cost every document a 4 MiB decode before its first frame, and a data URL twice as long.
+ */
+export const splashLogoAsset = 'assets/icon/logo_splash.png';
+export const defaultLogoPath = join(__dirname, '..', '..', splashLogoAsset);
 
 /** The logo as a data URL, or null when it cannot be read: the splash then shows an empty box. */
 export function logoDataUrl(path: string): string | null {
