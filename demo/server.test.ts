@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
@@ -8,6 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { AppConfig } from '../src/services/app_config_service';
 import { EnvConfig } from '../src/utils/env_config';
 import { bridgeObjectName } from '../src/platform/web_view';
+import { findChromium } from '../preview/web_view/chromium';
 import { createDemoCertificate } from './certificate';
 import { type DemoBackend, startDemoBackend } from './server';
 
@@ -88,14 +88,11 @@ async function waitForFrameReports(page: Page, condition: string, what: string):
   }
 }
 
-const chromiumPath = '/usr/bin/chromium';
-
 function launchChromium(args: string[]): Promise<Browser> {
-  if (!existsSync(chromiumPath)) {
-    throw new Error(`Chromium is missing at ${chromiumPath}: install Debian's "chromium" package to run these tests`);
-  }
+  // The preview's own look-up: BRIGHTFIELD_CHROMIUM, else the first Chromium on PATH, with a
+  // message that says how to name one when there is none.
   return chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...args],
     timeout: 30_000,
   });
@@ -353,7 +350,8 @@ describe('demo backend', () => {
       });
       page.on('pageerror', (error) => errors.push(String(error)));
       page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
+        // The partner frame's own tries, when one fires before the next page replaces it.
+        if (message.type() === 'error' && !/^Not allowed to launch '(upi|intent):/.test(message.text())) errors.push(message.text());
       });
       for (const path of ['/', '/about', '/profile', '/links', '/embedded', '/pay', '/nowhere']) {
         await page.goto(`${site}${path}`, { waitUntil: 'load' });

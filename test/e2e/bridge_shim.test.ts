@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { createDemoCertificate } from '../../demo/certificate';
+import { findChromium } from '../../preview/web_view/chromium';
 import type { JsonValue } from '../../src/platform/json';
 import { isSitePage } from '../../src/features/webview/navigation_policy';
 import { bridgeShimSource } from '../../src/platform/native/bridge_shim';
@@ -17,6 +18,9 @@ import { captureLogs } from '../support/logs';
  * the message channel and the app learns the sending frame's origin (the message listener
  * path); injected scripts run, in order, in the main frame.
  */
+
+// Each test opens a context and loads a page; on a busy machine that alone can outlast 5 s.
+jest.setTimeout(20_000);
 
 const logs = captureLogs();
 let browser: Browser;
@@ -55,7 +59,7 @@ beforeAll(async () => {
   });
   // *.localhost is loopback inside Chromium: the site gets a host name of its own on 127.0.0.1.
   siteUrl = `https://brightfield.localhost:${await listen(siteServer)}/`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  browser = await chromium.launch({ executablePath: findChromium() });
 }, 60_000);
 
 afterAll(async () => {
