@@ -19,7 +19,7 @@ export interface StartupFigures {
  * alternate the two so that both see the same machine. Both load the site from the demo backend
  * running in a process of its own (see {@link startDemoProcess}).
  */
-export async function runStartupBench(rounds = 21): Promise<StartupFigures> {
+export async function runStartupBench(rounds = 31): Promise<StartupFigures> {
   const backend = await startDemoProcess();
   const certFile = backend.certFile;
   const app: number[] = [];
