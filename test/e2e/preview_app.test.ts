@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureScreenshot } from '../../preview/web_view/screenshot';
@@ -16,7 +16,10 @@ beforeAll(async () => {
   site = session.backend!.siteUrl;
   await session.screen.waitForLoad((e) => e.kind === 'stop');
 });
-afterAll(() => session?.close());
+afterAll(async () => {
+  await session?.close();
+  rmSync(shots, { recursive: true, force: true });
+});
 
 async function splashVisible(): Promise<boolean | undefined> {
   return (await session.screen.nativeLayer.snapshot())?.splash.visible;

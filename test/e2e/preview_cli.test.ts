@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closedPort } from '../fault_server';
 import { writeCertificate, type MadeCertificate } from '../support/certificate_file';
 import { json, startConfigServer, type ConfigServer } from '../support/config_server';
+
+// The runs' data folders and certificates, removed with the file's tests.
+const work = mkdtempSync(join(tmpdir(), 'preview-cli-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 jest.setTimeout(60000);
 
@@ -47,7 +51,7 @@ function alive(pid: number): boolean {
 
 // `npm start --silent`: npm's own banner would otherwise come first on standard output. With
 // `input`, the run's standard input stays open for the test to write to; else it is empty.
-function runCli(args: string[], dataDir = mkdtempSync(join(tmpdir(), 'preview-data-')), input = false) {
+function runCli(args: string[], dataDir = mkdtempSync(join(work, 'data-')), input = false) {
   const child = spawn(
     'npm',
     [
@@ -119,7 +123,7 @@ describe('npm start', () => {
   test.each(['SIGTERM', 'SIGINT'] as const)(
     'runs against the demo backend; standard output holds only log lines; %s ends every process of the run, and npm, with 0',
     async (signal) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'preview-data-'));
+      const dataDir = mkdtempSync(join(work, 'data-'));
       const cli = runCli([], dataDir);
       await cli.waitForStdout('✅ Headless WebView preloaded successfully');
       const run = descendants(cli.child.pid!);
@@ -184,7 +188,7 @@ describe('npm start', () => {
 
   describe('--trust-cert', () => {
     let good: ConfigServer;
-    const dir = mkdtempSync(join(tmpdir(), 'preview-certs-'));
+    const dir = mkdtempSync(join(work, 'certs-'));
     beforeAll(async () => {
       good = await startConfigServer();
     });
