@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spkiHashOfPem } from '../demo/demo_key';
 
 const root = join(__dirname, '..');
 
@@ -56,7 +57,7 @@ export async function startDemoProcess(timeoutMs = 30_000): Promise<DemoProcess>
     return {
       siteUrl: field(/^ {2}site: +(\S+)$/m),
       configBaseUrl: field(/^ {2}config server: +(\S+)$/m),
-      spkiHash: field(/--ignore-certificate-errors-spki-list=(\S+)/),
+      spkiHash: spkiHashOfPem(readFileSync(certFile, 'utf8')),
       certFile,
       close,
     };

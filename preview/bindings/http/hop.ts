@@ -93,7 +93,7 @@ export class Hop {
   /** Whether the body was read past the parser, which leaves the connection unfit for another request. */
   private _readRaw = false;
   /** Whether the request went out on a kept-alive connection rather than on one opened for it. */
-  reusedConnection = false;
+  private _reusedConnection = false;
   /** Whether a reused connection failed before any answer: the server had closed it meanwhile. */
   staleConnection = false;
 
@@ -143,7 +143,7 @@ export class Hop {
         // would be one more timer to refresh at every read.
         socket.setTimeout(0);
         if (req.reusedSocket) {
-          this.reusedConnection = true;
+          this._reusedConnection = true;
           this._reader = connectionReaders.get(socket);
           // A kept-alive connection stands already: there is nothing for the connect time-out to time.
           connected = true;
@@ -165,7 +165,7 @@ export class Hop {
       });
       req.on('error', (err) => {
         const code = (err as NodeJS.ErrnoException).code ?? '';
-        this.staleConnection = this.reusedConnection && !this._res && !this.fault && staleConnectionCodes.has(code);
+        this.staleConnection = this._reusedConnection && !this._res && !this.fault && staleConnectionCodes.has(code);
         reject(this.failure(err));
       });
       req.on('response', (res) => {
