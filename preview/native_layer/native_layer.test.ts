@@ -11,7 +11,7 @@ import { decodePng, encodePng } from '../web_view/test_support/png';
 import { refusedPort, startPageServer, type PageServer } from '../web_view/test_support/page_server';
 import { installNativeLayer, type NativeLayer, type NativeLayerSnapshot } from './native_layer';
 
-jest.setTimeout(20_000);
+jest.setTimeout(40_000);
 
 // Screenshots go to BRIGHTFIELD_SCREENSHOT_DIR when it is set (to look at them), else to a
 // temporary folder that is removed afterwards.
@@ -91,7 +91,8 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-async function waitFor<T>(read: () => Promise<T>, test: (value: T) => boolean, what: string, timeoutMs = 5_000): Promise<T> {
+// Screenshots on a busy machine take a second or more each; a wait gets room for several.
+async function waitFor<T>(read: () => Promise<T>, test: (value: T) => boolean, what: string, timeoutMs = 12_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
@@ -520,6 +521,9 @@ describe('failure screen', () => {
     );
     const retries: string[] = [];
     await screen.layer.setScreen({ splash: true, failure }, () => retries.push('first'));
+    // The layer fits itself to the screen at the next frame after it mounts: measured before that
+    // frame (a busy machine delays it), the button would be found where it will not stay.
+    await screen.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const retry = (await screen.snapshot()).failure?.retry;
     if (!retry) throw new Error('no button');
     // The button's white, left of its label.
