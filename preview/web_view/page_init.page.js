@@ -10,7 +10,7 @@
  */
 
 /** @typedef {(name: string, argsJson: string) => unknown} BridgeCallBinding */
-/** @typedef {(kind: 'external' | 'new-window', href: string) => unknown} NavigationBinding */
+/** @typedef {(kind: 'external' | 'new-window' | 'held', href: string) => unknown} NavigationBinding */
 
 /**
  * Runs in the main world of every frame before the page's own scripts (see page_init_script.ts).
@@ -79,10 +79,58 @@ function pageInit(options) {
     Promise.resolve(reportBinding(kind, href)).catch(() => {});
   };
 
+  // The top frame's own web navigations that no tap started (its scripts, a refresh) wait for the
+  // host's word before they go on: while the page's first load runs, the host has request
+  // interception off, and turns it on before it answers, so the navigation is decided before its
+  // request goes out. It then goes on as the page started it: the same history handling, state
+  // and info. A POST keeps its body only if it goes on at once, so it is not held.
+  /** @type {string | null} */
+  let released = null;
+  /** @param {NavigateEvent} event */
+  const holdsFor = (event) =>
+    window.top === window.self &&
+    event.cancelable &&
+    !event.userInitiated &&
+    !event.destination.sameDocument &&
+    !event.formData &&
+    (event.navigationType === 'push' || event.navigationType === 'replace' || event.navigationType === 'reload');
+  /**
+   * @param {NavigateEvent} event
+   * @param {string} href
+   */
+  const hold = (event, href) => {
+    const navigation = /** @type {Navigation} */ (window.navigation);
+    const type = event.navigationType;
+    const state = event.destination.getState();
+    const info = event.info;
+    const goOn = () => {
+      released = href;
+      const result =
+        type === 'reload'
+          ? navigation.reload({ state, info })
+          : navigation.navigate(href, { history: type === 'replace' ? 'replace' : 'push', state, info });
+      // A refused navigation rejects them; that is the host's answer, not the page's error.
+      result.committed?.catch(() => {});
+      result.finished?.catch(() => {});
+    };
+    // Whatever the answer, even none (a page no web view answers for), the navigation goes on.
+    Promise.resolve(reportBinding('held', href)).then(goOn, goOn);
+  };
+
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       const url = absolute(event.destination.url);
-      if (isUnguarded(url) || !event.cancelable) return;
+      if (isUnguarded(url)) {
+        if (url === null || !holdsFor(event)) return;
+        if (released === url.href) {
+          released = null;
+          return;
+        }
+        event.preventDefault();
+        hold(event, url.href);
+        return;
+      }
+      if (!event.cancelable) return;
       event.preventDefault();
       send('external', /** @type {URL} */ (url).href);
     });

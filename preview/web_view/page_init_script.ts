@@ -7,8 +7,11 @@ import { bridgeObjectName, inBrowserSchemes } from '../../src/platform/web_view'
 export const bridgeCallBinding = '__brightfieldBridgeCall';
 export const navigationBinding = '__brightfieldNavigation';
 
-/** What the page script reports over {@link navigationBinding}. */
-export type NavigationReport = 'external' | 'new-window';
+/**
+ * What the page script reports over {@link navigationBinding}. 'held': a navigation of the top
+ * frame that waits for the host's answer before it goes on.
+ */
+export type NavigationReport = 'external' | 'new-window' | 'held';
 
 /**
  * The page file `page_init.page.js`, run in the main world of every frame before the page's own
@@ -27,6 +30,11 @@ export type NavigationReport = 'external' | 'new-window';
  * frame's own business. Requests for a new window (`window.open`, links and forms with a
  * new-window target) are reported too, or turned to the top frame for forms, since the app is
  * one window: Android's web view without multiple-window support loads them in itself.
+ *
+ * The top frame's own web navigations that no tap started (its scripts, a refresh), except a
+ * POST, are held and reported as 'held'; each goes on as it was started once the host answers.
+ * The host has request interception off during the first load and switches it on before it
+ * answers, so those navigations are decided before their requests go out.
  */
 export const pageInitScript = pageFunctionCall(readFileSync(join(__dirname, 'page_init.page.js'), 'utf8'), {
   callBinding: bridgeCallBinding,

@@ -6,7 +6,7 @@ import { captureLogs } from '../../test/support/logs';
 import { opaqueSenders } from '../../test/support/opaque_senders';
 import { androidUserAgent, launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
-import { createPreviewWebView, type PreviewWebView } from './preview_web_view';
+import { createPreviewWebView, exposeWebViewBindings, type PreviewWebView } from './preview_web_view';
 import { newPageWithSessions, type PageSession } from './target_session';
 import { decodePng } from './test_support/png';
 import { refusedPort, startPageServer, type PageServer } from './test_support/page_server';
@@ -48,6 +48,20 @@ beforeAll(async () => {
   server.route('/redirect', (_request, response) => {
     response.writeHead(302, { location: '/two' }).end();
   });
+  // Navigate while they are parsed, during their own first load: to the page the query names, or
+  // with a POST.
+  server.route(
+    '/early',
+    page(
+      `<script>window.__mark = 'early'; location.href = new URLSearchParams(location.search).get('to');</script><p id="after">after</p>`,
+    ),
+  );
+  server.route(
+    '/early-post',
+    page(
+      `<form id="f" method="post" action="/post"><input name="q" value="early"></form><script>document.getElementById('f').submit();</script>`,
+    ),
+  );
   server.route('/redirect-whatsapp', (_request, response) => {
     response.writeHead(302, { location: 'whatsapp://send?text=redirected' }).end();
   });
@@ -306,9 +320,10 @@ describe('navigation decisions', () => {
     await view.events.settled(mark);
     expect(view.events.since(mark).filter((e) => e.startsWith('decide '))).toEqual(asked.map((url) => `decide ${url}`));
     expect(await view.page.evaluate(() => [location.pathname, (window as { __mark?: string }).__mark])).toEqual(['/', 'kept']);
-    // Nothing asked about reached the server, except the redirect that was allowed to answer.
+    // Nothing asked about reached the server, except the redirect that was allowed to answer (and
+    // the browser's own request for the site's icon, which may come after the first load).
     const reached = server.requests.slice(requestsBefore).map((r) => r.path);
-    expect(reached.filter((path) => path !== '/redirect')).toEqual([]);
+    expect(reached.filter((path) => path !== '/redirect' && path !== '/favicon.ico')).toEqual([]);
     expect(view.context.pages()).toHaveLength(1);
   });
 
@@ -452,6 +467,55 @@ describe('navigation decisions', () => {
     await view.controller.loadUrl(server.url('/redirect'));
     await view.events.until((e) => e.filter((x) => x === 'stop /two').length === 3, 'the redirected load');
     expect(view.events.since(mark).filter((e) => e.startsWith('decide '))).toEqual(['decide /two']);
+  });
+});
+
+describe('navigations a page starts during its first load', () => {
+  // The first load has request interception off after its document; the page's own navigations
+  // wait until it is on again, and are decided before they go out.
+  test.each<[string, string, NavigationDecision, string, string[], string[]]>([
+    ['allowed', '/two', 'allow', '/two', ['decide /two'], ['/two']],
+    ['refused', '/two', 'cancel', '/early?to=/two', ['decide /two'], []],
+    [
+      'to a redirect whose target is refused',
+      '/redirect',
+      'cancel',
+      '/early?to=/redirect',
+      ['decide /redirect', 'decide /two'],
+      ['/redirect'],
+    ],
+  ])('are asked once, before their requests go out (%s)', async (_name, to, refuse, firstStop, asked, reached) => {
+    const requestsBefore = server.requests.length;
+    const view = await open(`/early?to=${to}`, { decide: (url) => (url.endsWith('/two') ? refuse : 'allow'), firstStop });
+    await view.events.until((e) => e.filter((x) => x.startsWith('decide ')).length === asked.length, 'the decisions');
+    await waitUntil(async () => (await view.page.evaluate(() => document.readyState)) === 'complete', 'the page to load');
+    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual(asked);
+    const paths = server.requests.slice(requestsBefore).map((r) => r.path);
+    expect(paths.filter((path) => path === '/two' || path === '/redirect')).toEqual(reached);
+    expect(view.page.url()).toBe(server.url(firstStop));
+    // A location change during a load replaces the page, held or not: no way back into it.
+    expect(await view.controller.canGoBack()).toBe(false);
+    if (refuse === 'cancel') {
+      // The page stays as it was, parsed to its end.
+      expect(
+        await view.page.evaluate(() => [(window as { __mark?: string }).__mark, document.getElementById('after')?.textContent]),
+      ).toEqual(['early', 'after']);
+    }
+  });
+
+  test('a POST, which is not held, is asked once and keeps its body', async () => {
+    const view = await open('/early-post', { firstStop: '/post' });
+    expect(view.events.list.filter((e) => e.startsWith('decide '))).toEqual(['decide /post']);
+    expect(await view.page.textContent('#body')).toBe('q=early');
+  });
+
+  test('a page of the context that no web view answers for still navigates', async () => {
+    const context = await newPhoneContext(browser);
+    contexts.push(context);
+    await exposeWebViewBindings(context);
+    const page = await context.newPage();
+    await page.goto(server.url('/early?to=/two'));
+    await page.waitForURL(server.url('/two'));
   });
 });
 

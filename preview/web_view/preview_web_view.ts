@@ -65,6 +65,8 @@ interface PausedRequest {
   responseErrorReason?: string;
   responseHeaders?: { name: string; value: string }[];
   redirectedRequestId?: string;
+  /** The request's id in the Network domain's events. */
+  networkId?: string;
 }
 
 /** Who called a Playwright binding. */
@@ -84,7 +86,8 @@ interface Pass {
 /** The page-side ends of the two bindings, as the web view of one page answers them. */
 interface BindingTargets {
   bridge(source: BindingSource, name: unknown, argsText: unknown): Promise<string | undefined>;
-  navigation(source: BindingSource, kind: unknown, url: unknown): void;
+  /** Settles when a held navigation may go on. */
+  navigation(source: BindingSource, kind: unknown, url: unknown): Promise<void> | void;
 }
 
 /** The bindings exposed on a context, answered by the web view attached to the calling page. */
@@ -156,7 +159,9 @@ function normalised(url: string): string {
  *   those; a subframe's requests pass too, as Android asks about a frame only when it leaves the
  *   web. Every other main-frame request, and every redirect target, is answered by the navigation
  *   callback, a subframe's redirect as the subframe's. Cancelling fails the request as Aborted:
- *   the page stays where it was, its script state intact.
+ *   the page stays where it was, its script state intact. During the first load interception is
+ *   off after the first document, and the page script holds the page's own navigations until it
+ *   is on again (see `interception` below).
  * - Other schemes and new-window requests are reported by the page init script, with the frame
  *   that reported them (the binding's own, which a page cannot forge).
  * - While any cross-document navigation is pending, CDP holds every command to the page until it
@@ -276,25 +281,79 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   /**
-   * The Request stage starts once the first document request has gone out: until then the page
-   * has only its first document (about:blank or the launch screen), which runs no script, so that
-   * request is the app's own first load, which would pass unasked; its pause cost the start a
-   * round trip. The Response stage is on from the start, so a redirect of that load is still
-   * asked, and every later document (any that can run a script comes from the network) finds both
-   * stages on. The patterns are set while the first request is on its way, not at its response:
-   * CDP answers in order, and the response's go-ahead would wait for the patterns to be applied.
+   * Interception during the first load. Chromium's interceptor, once on, stands in front of every
+   * request of the page, not only the documents its patterns name: each image, style and script
+   * then takes extra browser round trips (some 20 ms more for a page of 40 images, and on a busy
+   * machine the first page's styles and scripts took half as long again). So the first load has
+   * it on only as far as its document:
+   * - 'first-document': the Response stage alone, so a redirect of the first load is decided
+   *   before it is followed. The first request itself is the app's own load, which passes unasked
+   *   (the page has nothing that could navigate yet: about:blank or the launch screen).
+   * - 'off': from the first document's answer until the first load stops. The splash covers the
+   *   page, so no tap can navigate it; the navigations its scripts start are held by the page
+   *   script, which goes on only once {@link interceptEverything} has settled. What it does not
+   *   hold (a POST, a navigation another frame started) is decided as its request goes out (see
+   *   {@link decideLate}).
+   * - 'enabling': both stages are being switched on. A request may be seen both as it goes out
+   *   and paused, in either order: the first sight decides.
+   * - 'on': both stages, for every document from then on.
    */
-  let requestStageOn = false;
-  const startRequestStage = (): void => {
-    if (requestStageOn) return;
-    requestStageOn = true;
-    cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).catch((error: unknown) => reportError('Fetch.enable', error));
+  let interception: 'first-document' | 'off' | 'enabling' | 'on' = 'first-document';
+  let enabled: Promise<void> = Promise.resolve();
+  const interceptEverything = (): Promise<void> => {
+    if (interception === 'enabling' || interception === 'on') return enabled;
+    interception = 'enabling';
+    enabled = cdp.send('Fetch.enable', { patterns: [requestStage, responseStage] }).then(
+      () => {
+        interception = 'on';
+      },
+      (error: unknown) => reportError('Fetch.enable', error),
+    );
+    return enabled;
+  };
+  /**
+   * Main-frame decisions made while interception was not fully on, by network request id and
+   * URL (a redirect keeps its request's id), so that no request is asked twice.
+   */
+  const decided = new Map<string, NavigationDecision>();
+  const decideOnce = (requestId: string, url: string, frame: NavigationFrame, decideNow: () => NavigationDecision): NavigationDecision => {
+    if (frame !== 'main' || interception === 'on') return decideNow();
+    const key = `${requestId} ${normalised(url)}`;
+    const earlier = decided.get(key);
+    if (earlier !== undefined) {
+      decided.delete(key);
+      return earlier;
+    }
+    const decision = decideNow();
+    decided.set(key, decision);
+    return decision;
+  };
+  /** Main-frame loads the app has asked for, counted, so that a late decision can tell whether its effect loaded something. */
+  let appLoads = 0;
+  /** A main-frame URL refused after its request went out, in case it commits before the stop reaches it. */
+  let refusedLate: string | undefined;
+  /**
+   * Decides a main-frame navigation as its request goes out, while interception is not on. A
+   * refusal stops the load, as Android's web view does with an answer that came too late, unless
+   * the decision's effect has already loaded something in its place (that load replaces the
+   * refused one). Stopping also ends the loading of the present page where it is.
+   */
+  const decideLate = (requestId: string, url: string, decideNow: () => NavigationDecision): void => {
+    const loadsBefore = appLoads;
+    if (decideOnce(requestId, url, 'main', decideNow) === 'allow') return;
+    refusedLate = normalised(url);
+    if (appLoads === loadsBefore) cdp.send('Page.stopLoading').catch(() => {});
+  };
+  /** The refused page committed before the stop reached it: back to the page before it. */
+  const leaveRefusedPage = (): void => {
+    refusedLate = undefined;
+    controller.goBack().catch((error: unknown) => reportError('leaving a refused page', error));
   };
   const onRequestPaused = (event: PausedRequest): void => {
     const url = event.request.url + (event.request.urlFragment ?? '');
     const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
+    const requestId = event.networkId ?? event.requestId;
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    startRequestStage();
     if (atResponse) {
       // Network errors arrive here without a status; they go on to the error page.
       const status = event.responseStatusCode;
@@ -307,17 +366,31 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
           target = undefined;
         }
         if (target !== undefined) {
-          answer(event.requestId, decide(target, frame));
+          const redirectTarget = target;
+          answer(
+            event.requestId,
+            decideOnce(requestId, redirectTarget, frame, () => decide(redirectTarget, frame)),
+          );
           return;
         }
       }
       answer(event.requestId, 'allow');
+      // The first document's own answer: interception is off for the rest of the first load.
+      // Sent after the answer, which CDP applies first, and before the document commits and asks
+      // for its subresources.
+      if (interception === 'first-document' && frame === 'main') {
+        interception = 'off';
+        cdp.send('Fetch.disable').catch((error: unknown) => reportError('Fetch.disable', error));
+      }
       return;
     }
     // The request after a redirect was decided at the redirect.
     if (event.redirectedRequestId !== undefined) return answer(event.requestId, 'allow');
-    if (frame === 'subframe' || takePass(url)) return answer(event.requestId, 'allow');
-    answer(event.requestId, decide(url));
+    if (frame === 'subframe') return answer(event.requestId, 'allow');
+    answer(
+      event.requestId,
+      decideOnce(requestId, url, frame, () => (takePass(url) ? 'allow' : decide(url))),
+    );
   };
 
   cdp.on('Fetch.requestPaused', onRequestPaused);
@@ -337,6 +410,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   });
   cdp.on('Page.frameStoppedLoading', (event) => {
     if (!firstLoadStarted || event.frameId !== mainFrameId) return;
+    // Before the callbacks, which may load something: CDP applies commands in order.
+    void interceptEverything();
+    refusedLate = undefined;
     startingUrl = undefined;
     // A reload or history load that never reached the network (a same-document entry) must not
     // let a later page navigation to its URL pass unasked.
@@ -354,6 +430,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     if (!firstLoadStarted || frame.parentId !== undefined) return;
     mainFrameId = frame.id;
     currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    if (refusedLate !== undefined && normalised(currentUrl) === refusedLate) leaveRefusedPage();
     documents.started(frame.url + (frame.urlFragment ?? ''));
     options.droppedCalls?.pageStarted();
   });
@@ -362,10 +439,19 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     currentUrl = event.url;
     documents.moved(event.url);
   });
+  // A navigation the page script does not hold: interception goes on at once, in case it is
+  // still in time for the request (the navigation's request goes out after this event).
+  cdp.on('Page.frameRequestedNavigation', (event) => {
+    if (event.frameId === mainFrameId && interception === 'off') void interceptEverything();
+  });
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.type !== 'Document') return;
-    startRequestStage();
-    if (event.frameId === mainFrameId) documentRequests.set(event.requestId, event.request.url);
+    if (event.type !== 'Document' || event.frameId !== mainFrameId) return;
+    documentRequests.set(event.requestId, event.request.url);
+    if (interception !== 'off' && interception !== 'enabling') return;
+    // Interception is not (yet) on: the decisions of its stages, made as the request goes out.
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.redirectResponse !== undefined) decideLate(event.requestId, url, () => decide(url));
+    else decideLate(event.requestId, url, () => (takePass(url) ? 'allow' : decide(url)));
   });
   cdp.on('Network.loadingFinished', (event) => {
     documentRequests.delete(event.requestId);
@@ -446,6 +532,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
    * through onLoadError, as Android's web view does; the call itself does not fail for it.
    */
   const navigateMainFrame = async (url: string): Promise<void> => {
+    appLoads++;
     const pass = addPass(url, 'navigated');
     try {
       await cdp.send('Page.navigate', { url });
@@ -454,7 +541,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
   };
 
-  const onReported = (kind: NavigationReport, url: string, frame: NavigationFrame): void => {
+  const onReported = (kind: Exclude<NavigationReport, 'held'>, url: string, frame: NavigationFrame): void => {
     // The page script has cancelled an outside navigation already: what is left is the
     // decision's effect (an outside app), and the URL stays out of the page whatever the answer,
     // since Chromium could only offer it to xdg-open.
@@ -468,9 +555,13 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       callbacks.onOpenWindow(url).catch((error: unknown) => reportError(`open ${url}`, error));
     });
   };
-  const onNavigationReport = (source: BindingSource, kind: unknown, url: unknown): void => {
-    if (source.page !== page || typeof url !== 'string') return;
-    onReported(kind === 'new-window' ? 'new-window' : 'external', url, source.frame === page.mainFrame() ? 'main' : 'subframe');
+  const onNavigationReport = (source: BindingSource, kind: unknown, url: unknown): Promise<void> | undefined => {
+    if (source.page !== page || typeof url !== 'string') return undefined;
+    const frame = source.frame === page.mainFrame() ? 'main' : 'subframe';
+    // A held navigation goes on, to be decided as any other, once interception is on.
+    if (kind === 'held') return frame === 'main' ? interceptEverything() : undefined;
+    onReported(kind === 'new-window' ? 'new-window' : 'external', url, frame);
+    return undefined;
   };
 
   if (options.bindings !== undefined && options.bindings.context !== context) {
@@ -519,6 +610,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     async reload(): Promise<void> {
       // Page.reload and the history load answer before the request goes out: their passes
       // last until the load they start has stopped.
+      appLoads++;
       addPass(currentUrl, 'stop');
       await cdp.send('Page.reload', {});
     },
@@ -530,6 +622,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
       const entry = currentIndex > firstIndex(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
+      appLoads++;
       addPass(entry.url, 'stop');
       await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     },
