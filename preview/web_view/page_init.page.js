@@ -3,36 +3,45 @@
 
 /**
  * @typedef {object} PageInitOptions
- * @property {string} callBinding The Playwright binding that carries bridge calls to the host.
- * @property {string} navigationBinding The Playwright binding that reports navigations to the host.
+ * @property {string} binding The Playwright binding to the host: bridge calls ('call') and
+ *   navigation reports ('navigation') go over it.
  * @property {string} objectName The bridge object's name on `window`.
  * @property {string[]} frameSchemes The protocols (with their ":") a subframe navigates to unguarded.
  */
 
-/** @typedef {(name: string, argsJson: string) => unknown} BridgeCallBinding */
-/** @typedef {(kind: 'external' | 'new-window' | 'held', href: string) => unknown} NavigationBinding */
+/**
+ * @typedef {((channel: 'call', name: string, argsJson: string) => unknown) &
+ *   ((channel: 'navigation', kind: 'external' | 'new-window' | 'held', href: string) => unknown)} HostBinding
+ */
 
 /**
  * Runs in the main world of every frame before the page's own scripts (see page_init_script.ts).
- * It takes the host's two bindings off `window`, defines the bridge object over the first and
- * guards navigations over the second.
+ * It takes the host's binding off `window`, defines the bridge object over it and guards
+ * navigations with it.
  *
  * @param {PageInitOptions} options
  */
 function pageInit(options) {
   const scope = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
-  const call = scope[options.callBinding];
-  const report = scope[options.navigationBinding];
+  const host = scope[options.binding];
   try {
-    delete scope[options.callBinding];
-    delete scope[options.navigationBinding];
+    delete scope[options.binding];
   } catch {
     // A binding that cannot be deleted stays; the bridge works all the same.
   }
-  if (typeof call !== 'function' || typeof report !== 'function') return;
+  if (typeof host !== 'function') return;
   if (Object.prototype.hasOwnProperty.call(window, options.objectName)) return;
-  const callBinding = /** @type {BridgeCallBinding} */ (call);
-  const reportBinding = /** @type {NavigationBinding} */ (report);
+  const hostBinding = /** @type {HostBinding} */ (host);
+  /**
+   * @param {string} name
+   * @param {string} argsJson
+   */
+  const callBinding = (name, argsJson) => hostBinding('call', name, argsJson);
+  /**
+   * @param {'external' | 'new-window' | 'held'} kind
+   * @param {string} href
+   */
+  const reportBinding = (kind, href) => hostBinding('navigation', kind, href);
 
   // Arguments and results cross as JSON text: Playwright's own serialisation drops keys such as
   // "__proto__" and keeps values JSON has not got, and the bridge carries JSON values.

@@ -3,12 +3,16 @@ import { join } from 'node:path';
 import { pageFunctionCall } from '../../src/platform/script_string';
 import { bridgeObjectName, inBrowserSchemes } from '../../src/platform/web_view';
 
-/** The Playwright bindings the init script captures; it removes them from `window` afterwards. */
-export const bridgeCallBinding = '__brightfieldBridgeCall';
-export const navigationBinding = '__brightfieldNavigation';
+/**
+ * The Playwright binding the init script captures (it removes it from `window` afterwards): its
+ * first argument says what the call is, a bridge call ('call') or a navigation report
+ * ('navigation'). One binding and not one for each: Playwright sets up every binding of a context
+ * in each new page before the page can load, which cost the start about 15 ms a binding.
+ */
+export const hostBinding = '__brightfieldHost';
 
 /**
- * What the page script reports over {@link navigationBinding}. 'held': a navigation of the top
+ * What the page script reports over {@link hostBinding}. 'held': a navigation of the top
  * frame that waits for the host's answer before it goes on.
  */
 export type NavigationReport = 'external' | 'new-window' | 'held';
@@ -37,8 +41,7 @@ export type NavigationReport = 'external' | 'new-window' | 'held';
  * answers, so those navigations are decided before their requests go out.
  */
 export const pageInitScript = pageFunctionCall(readFileSync(join(__dirname, 'page_init.page.js'), 'utf8'), {
-  callBinding: bridgeCallBinding,
-  navigationBinding,
+  binding: hostBinding,
   objectName: bridgeObjectName,
   frameSchemes: inBrowserSchemes.map((scheme) => `${scheme}:`),
 });

@@ -6,6 +6,7 @@ import { captureLogs } from '../../test/support/logs';
 import { opaqueSenders } from '../../test/support/opaque_senders';
 import { androidUserAgent, launchBrowser, newPhoneContext } from './chromium';
 import { createHeadlessWebView } from './headless_web_view';
+import { hostBinding } from './page_init_script';
 import { createPreviewWebView, exposeWebViewBindings, type PreviewWebView } from './preview_web_view';
 import { newPageWithSessions, type PageSession } from './target_session';
 import { decodePng } from './test_support/png';
@@ -74,7 +75,7 @@ beforeAll(async () => {
   server.route('/frame2', page('<p>frame two</p>'));
   server.route(
     '/bridge-early',
-    page(`<script>window.__early = typeof window.BrightfieldBridge + ' ' + typeof window.__brightfieldBridgeCall;</script>
+    page(`<script>window.__early = typeof window.BrightfieldBridge + ' ' + typeof window.${hostBinding};</script>
       <iframe src="${server.otherUrl('/frame')}"></iframe>`),
   );
   server.route('/opaque-frames', page(opaqueSenders.map(([, frame]) => frame).join('')));

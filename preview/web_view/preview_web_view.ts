@@ -11,14 +11,14 @@ import type {
   WebViewCallbacks,
   WebViewSettings,
 } from '../../src/platform/web_view';
-import { bridgeCallBinding, navigationBinding, pageInitScript, type NavigationReport } from './page_init_script';
+import { hostBinding, pageInitScript, type NavigationReport } from './page_init_script';
 import type { PageSession } from './target_session';
 
 export interface PreviewWebViewOptions {
   context: BrowserContext;
   /**
-   * The bridge and navigation bindings exposed on the context ahead of the page (see
-   * {@link exposeWebViewBindings}); without them they are exposed on the page itself.
+   * The host binding exposed on the context ahead of the page (see {@link exposeWebViewBindings});
+   * without it, it is exposed on the page itself.
    */
   bindings?: WebViewBindings;
   /**
@@ -83,11 +83,11 @@ interface Pass {
   startsAtAdd: number;
 }
 
-/** The page-side ends of the two bindings, as the web view of one page answers them. */
+/** The two channels of the host binding, as the web view of one page answers them. */
 interface BindingTargets {
   bridge(source: BindingSource, name: unknown, argsText: unknown): Promise<string | undefined>;
   /** Settles when a held navigation may go on. */
-  navigation(source: BindingSource, kind: unknown, url: unknown): Promise<void> | void;
+  navigation(source: BindingSource, kind: unknown, url: unknown): Promise<void> | undefined;
 }
 
 /** The bindings exposed on a context, answered by the web view attached to the calling page. */
@@ -97,24 +97,33 @@ export interface WebViewBindings {
   attach(page: Page, targets: BindingTargets): () => void;
 }
 
+/** A call over the host binding, handed to the bridge or the navigation guard by its channel. */
+function answerHostCall(
+  targets: BindingTargets,
+  source: BindingSource,
+  channel: unknown,
+  a: unknown,
+  b: unknown,
+): Promise<string | undefined> | Promise<void> | undefined {
+  if (channel === 'call') return targets.bridge(source, a, b);
+  if (channel === 'navigation') return targets.navigation(source, a, b);
+  return undefined;
+}
+
 /**
- * Exposes the bridge and navigation bindings, and the page script over them, on the whole context.
- * Done before the page is made, Playwright installs them with the page's own set-up instead of
- * round trips afterwards. Only the page a web view is attached to is answered: any other page of
+ * Exposes the host binding, and the page script over it, on the whole context. Done before the
+ * page is made, Playwright installs them with the page's own set-up instead of round trips
+ * afterwards. Only the page a web view is attached to is answered: any other page of
  * the context gets its bridge object and navigation guard too, but nothing from them (its bridge
  * calls resolve with nothing, and the outside links its guard holds back go nowhere).
  */
 export async function exposeWebViewBindings(context: BrowserContext): Promise<WebViewBindings> {
   const attached = new Map<Page, BindingTargets>();
-  await Promise.all([
-    context.exposeBinding(bridgeCallBinding, (source: BindingSource, name: unknown, argsText: unknown) =>
-      attached.get(source.page)?.bridge(source, name, argsText),
-    ),
-    context.exposeBinding(navigationBinding, (source: BindingSource, kind: unknown, url: unknown) =>
-      attached.get(source.page)?.navigation(source, kind, url),
-    ),
-  ]);
-  // After the bindings, so that it finds them at document start.
+  await context.exposeBinding(hostBinding, (source: BindingSource, channel: unknown, a: unknown, b: unknown) => {
+    const targets = attached.get(source.page);
+    return targets && answerHostCall(targets, source, channel, a, b);
+  });
+  // After the binding, so that it finds it at document start.
   await context.addInitScript(pageInitScript);
   return {
     context,
@@ -577,13 +586,15 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
 
   await Promise.all([
     setUp,
-    // The page script finds the bindings at document start: they are installed before it. Bindings
-    // exposed on the context come with the script.
+    // The page script finds the binding at document start: it is installed before it. A binding
+    // exposed on the context comes with the script.
     detachBindings !== undefined
       ? undefined
-      : Promise.all([page.exposeBinding(bridgeCallBinding, onBridgeCall), page.exposeBinding(navigationBinding, onNavigationReport)]).then(
-          () => page.addInitScript(pageInitScript),
-        ),
+      : page
+          .exposeBinding(hostBinding, (source: BindingSource, channel: unknown, a: unknown, b: unknown) =>
+            answerHostCall({ bridge: onBridgeCall, navigation: onNavigationReport }, source, channel, a, b),
+          )
+          .then(() => page.addInitScript(pageInitScript)),
   ]);
 
   // Whatever slips past the page script (a link whose click the page stopped from propagating)
