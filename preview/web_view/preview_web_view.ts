@@ -218,9 +218,12 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
    */
   const passes: Pass[] = [];
   let loadStarts = 0;
+  /** Every load the app has asked for adds a pass: a late decision reads whether its effect did. */
+  let passesAdded = 0;
   const addPass = (url: string, until: Pass['until']): Pass => {
     const pass: Pass = { url: normalised(url), until, startsAtAdd: loadStarts };
     passes.push(pass);
+    passesAdded++;
     return pass;
   };
   const dropPass = (pass: Pass): void => {
@@ -326,7 +329,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
    */
   const decided = new Map<string, NavigationDecision>();
   const decideOnce = (requestId: string, url: string, frame: NavigationFrame, decideNow: () => NavigationDecision): NavigationDecision => {
-    if (frame !== 'main' || interception === 'on') return decideNow();
+    if (frame !== 'main') return decideNow();
     const key = `${requestId} ${normalised(url)}`;
     const earlier = decided.get(key);
     if (earlier !== undefined) {
@@ -334,11 +337,11 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       return earlier;
     }
     const decision = decideNow();
-    decided.set(key, decision);
+    if (interception !== 'on') decided.set(key, decision);
     return decision;
   };
-  /** Main-frame loads the app has asked for, counted, so that a late decision can tell whether its effect loaded something. */
-  let appLoads = 0;
+  /** A request's own decision: a load the app asked for passes, anything else is asked. */
+  const decideRequest = (url: string): NavigationDecision => (takePass(url) ? 'allow' : decide(url));
   /** A main-frame URL refused after its request went out, in case it commits before the stop reaches it. */
   let refusedLate: string | undefined;
   /**
@@ -348,10 +351,10 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
    * refused one). Stopping also ends the loading of the present page where it is.
    */
   const decideLate = (requestId: string, url: string, decideNow: () => NavigationDecision): void => {
-    const loadsBefore = appLoads;
+    const passesBefore = passesAdded;
     if (decideOnce(requestId, url, 'main', decideNow) === 'allow') return;
     refusedLate = normalised(url);
-    if (appLoads === loadsBefore) cdp.send('Page.stopLoading').catch(() => {});
+    if (passesAdded === passesBefore) cdp.send('Page.stopLoading').catch(() => {});
   };
   /** The refused page committed before the stop reached it: back to the page before it. */
   const leaveRefusedPage = (): void => {
@@ -404,7 +407,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     if (frame === 'subframe') return answer(event.requestId, 'allow');
     answer(
       event.requestId,
-      decideOnce(requestId, url, frame, () => (takePass(url) ? 'allow' : decide(url))),
+      decideOnce(requestId, url, frame, () => decideRequest(url)),
     );
   };
 
@@ -465,8 +468,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     if (interception !== 'off' && interception !== 'enabling') return;
     // Interception is not (yet) on: the decisions of its stages, made as the request goes out.
     const url = event.request.url + (event.request.urlFragment ?? '');
-    if (event.redirectResponse !== undefined) decideLate(event.requestId, url, () => decide(url));
-    else decideLate(event.requestId, url, () => (takePass(url) ? 'allow' : decide(url)));
+    decideLate(event.requestId, url, () => (event.redirectResponse !== undefined ? decide(url) : decideRequest(url)));
   });
   cdp.on('Network.loadingFinished', (event) => {
     documentRequests.delete(event.requestId);
@@ -547,7 +549,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
    * through onLoadError, as Android's web view does; the call itself does not fail for it.
    */
   const navigateMainFrame = async (url: string): Promise<void> => {
-    appLoads++;
     const pass = addPass(url, 'navigated');
     try {
       await cdp.send('Page.navigate', { url });
@@ -627,7 +628,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     async reload(): Promise<void> {
       // Page.reload and the history load answer before the request goes out: their passes
       // last until the load they start has stopped.
-      appLoads++;
       addPass(currentUrl, 'stop');
       await cdp.send('Page.reload', {});
     },
@@ -639,7 +639,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
       const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
       const entry = currentIndex > firstIndex(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
-      appLoads++;
       addPass(entry.url, 'stop');
       await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     },
