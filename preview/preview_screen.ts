@@ -9,6 +9,7 @@ import { installNativeLayer, type NativeLayer } from './native_layer/native_laye
 import { showUpdateDialogInLayer, type ShownUpdateDialog } from './native_layer/update_dialog_layer';
 import { createHeadlessWebView } from './web_view/headless_web_view';
 import { createPreviewWebView, type PreviewWebView, type WebViewBindings } from './web_view/preview_web_view';
+import type { FirstDocumentGate } from './web_view/first_document';
 import type { PageSession } from './web_view/target_session';
 
 export interface PreviewScreenOptions {
@@ -26,6 +27,11 @@ export interface PreviewScreenOptions {
   sessions?: Promise<ScreenSessions | undefined>;
   /** The first load waits for this too (the page put on the network stand-in). */
   beforeFirstLoad?: Promise<unknown>;
+  /**
+   * Makes the page for the first load's URL, in place of `page`, `sessions` and `beforeFirstLoad`;
+   * a page made with its first load has it under way already, its document at `firstDocument`.
+   */
+  pageFor?(initialUrl: string): ScreenPage;
   bindings: Omit<ScreenBindings, 'createHeadlessWebView'>;
   timers: Timers;
   /** The screen's route was popped: on a phone the app would close. */
@@ -40,6 +46,14 @@ export interface PreviewScreenOptions {
 export interface ScreenSessions {
   layer: PageSession;
   webView: PageSession;
+}
+
+/** The screen's page, as {@link PreviewScreenOptions.pageFor} makes it. */
+export interface ScreenPage {
+  page: Promise<Page>;
+  sessions?: Promise<ScreenSessions | undefined>;
+  beforeFirstLoad?: Promise<unknown>;
+  firstDocument?: Promise<FirstDocumentGate>;
 }
 
 /**
@@ -123,8 +137,13 @@ export class PreviewScreen {
 
   static async open(options: PreviewScreenOptions): Promise<PreviewScreen> {
     const screen = new PreviewScreen(options, await readLaunchLink(options.bindings.links));
-    const page = Promise.resolve(options.page ?? options.context.newPage());
-    const sessions = await options.sessions;
+    const made: ScreenPage = options.pageFor?.(screen.state.initialUrl) ?? {
+      page: Promise.resolve(options.page ?? options.context.newPage()),
+      sessions: options.sessions,
+      beforeFirstLoad: options.beforeFirstLoad,
+    };
+    const page = made.page;
+    const [sessions, firstDocument] = await Promise.all([made.sessions, made.firstDocument]);
     // The layer and the web view set themselves up side by side; the first load waits for the
     // layer so that its splash is on the first document.
     const layerReady = installNativeLayer(page, {
@@ -145,7 +164,8 @@ export class PreviewScreen {
       isTrustedSender,
       droppedCalls: new DroppedCallReporter(),
       onError: (what, error) => options.note(`preview: ${what} failed: ${String(error)}`),
-      beforeFirstLoad: Promise.all([layerReady, options.beforeFirstLoad]),
+      beforeFirstLoad: Promise.all([layerReady, made.beforeFirstLoad]),
+      firstDocument,
     });
     screen.nativeLayer = await layerReady;
     screen.layerIsInstalled();

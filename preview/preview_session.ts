@@ -27,7 +27,7 @@ import { RecordingUrlLauncher, type Launch } from './bindings/url_launcher';
 import { previewIncomingLinks } from './bindings/incoming_links';
 import type { LinkInbox } from '../src/platform/incoming_links';
 import { createNodeHttpClientFactory } from './bindings/http/client';
-import { PreviewScreen, type ScreenSessions } from './preview_screen';
+import { PreviewScreen, type ScreenPage } from './preview_screen';
 import {
   launchedAsAsked,
   launchEarly,
@@ -36,9 +36,9 @@ import {
   type PreviewBrowser,
   type PreviewBrowserOptions,
 } from './preview_browser';
-import { hasDisplay, newPhoneContext } from './web_view/chromium';
+import { hasDisplay, newPhoneContext, phoneUserAgentOverride } from './web_view/chromium';
 import { exposeWebViewBindings, type WebViewBindings } from './web_view/preview_web_view';
-import { newPageWithSessions } from './web_view/target_session';
+import { newPageAtWithSessions, newPageWithSessions } from './web_view/target_session';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -239,13 +239,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const browserReady = (async (): Promise<{
       browser: Browser;
       context: BrowserContext;
-      /** The visible page, or the one being made. */
-      page: Promise<Page>;
       webViewBindings: WebViewBindings;
-      /** Sessions with a page being made, attached while it is. */
-      sessions?: Promise<ScreenSessions | undefined>;
-      /** The context is on the network stand-in (its first page made). */
-      networkAttached?: Promise<void>;
+      /**
+       * The visible page: the app window's, or one made at the first ask. The screen asks with its
+       * first load's URL, the start-up failure screen without.
+       */
+      openPage: (firstLoadUrl?: string) => ScreenPage;
     }> => {
       let launch: Promise<PreviewBrowser>;
       if (early && launchedAsAsked(early, launchOptions)) launch = early.browser;
@@ -264,26 +263,47 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (appWindow) {
         await network.attach(appWindow.context);
         const webViewBindings = await exposeWebViewBindings(appWindow.context);
-        return { browser, context: appWindow.context, page: Promise.resolve(appWindow.page), webViewBindings };
+        const windowPage: ScreenPage = { page: Promise.resolve(appWindow.page) };
+        return { browser, context: appWindow.context, webViewBindings, openPage: () => windowPage };
       }
       const browserSession = browser.newBrowserCDPSession();
       browserSession.catch(() => undefined);
       const context = await newPhoneContext(browser);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
-      // The screen sets itself up over these sessions while the page is still being made.
-      const { page, sessions } = newPageWithSessions(context, browserSession, 2);
-      page.catch(() => undefined);
-      const attached = page.then(() => network.attach(context));
-      attached.catch(() => undefined);
-      return {
-        browser,
-        context,
-        page,
-        webViewBindings,
-        sessions: sessions.then((made) => made && { layer: made[0]!, webView: made[1]! }),
-        networkAttached: attached,
+      let opened: ScreenPage | undefined;
+      const openPage = (firstLoadUrl?: string): ScreenPage => {
+        if (opened !== undefined) return opened;
+        if (firstLoadUrl !== undefined && !network.offline && /^https?:/i.test(firstLoadUrl)) {
+          // The page is made with its first load: the request goes out while the renderer starts
+          // and Playwright sets the page up, not after. Online only: offline, the page must be
+          // switched off before its first request, which needs the page.
+          const made = newPageAtWithSessions(context, browserSession, 2, firstLoadUrl, phoneUserAgentOverride(browser.version()));
+          made.page.catch(() => undefined);
+          // Online, the context is attached without a round trip, page or none.
+          const attached = network.attach(context);
+          attached.catch(() => undefined);
+          opened = {
+            page: made.page,
+            sessions: made.sessions.then(([layer, webView]) => ({ layer: layer!, webView: webView! })),
+            beforeFirstLoad: attached,
+            firstDocument: made.gate,
+          };
+          return opened;
+        }
+        // The screen sets itself up over these sessions while the page is still being made.
+        const { page, sessions } = newPageWithSessions(context, browserSession, 2);
+        page.catch(() => undefined);
+        const attached = page.then(() => network.attach(context));
+        attached.catch(() => undefined);
+        opened = {
+          page,
+          sessions: sessions.then((made) => made && { layer: made[0]!, webView: made[1]! }),
+          beforeFirstLoad: attached,
+        };
+        return opened;
       };
+      return { browser, context, webViewBindings, openPage };
     })();
     browserReady.catch(() => undefined);
     launching = browserReady;
@@ -309,7 +329,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // Without a window nobody could press "Try again": the start-up stops at the failure.
     const failureScreen =
       (options.startupFailure ?? (windowless ? 'stop' : 'show')) === 'show'
-        ? new StartupFailureLayer(async () => (await browserReady).page, {
+        ? new StartupFailureLayer(async () => (await browserReady).openPage().page, {
             note,
             onShown: (shown) => options.onStartupFailureShown?.(shown),
           })
@@ -354,15 +374,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ]),
     );
 
-    const { browser, context, page, webViewBindings, sessions, networkAttached } = await browserReady;
+    const { browser, context, webViewBindings, openPage } = await browserReady;
     await failureScreen?.close();
     const screen = await PreviewScreen.open({
       context,
-      page,
       windowless,
       webViewBindings,
-      sessions,
-      beforeFirstLoad: networkAttached,
+      pageFor: openPage,
       bindings: {
         urlLauncher: launcher,
         googleSignIn,

@@ -161,6 +161,18 @@ export function androidUserAgent(browserVersion: string): string {
   return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
+/** The phone's user agent and client hints, as Emulation.setUserAgentOverride takes them. */
+export function phoneUserAgentOverride(browserVersion: string): {
+  userAgent: string;
+  userAgentMetadata: { mobile: boolean; platform: string; platformVersion: string; architecture: string; model: string };
+} {
+  return {
+    userAgent: androidUserAgent(browserVersion),
+    // What Playwright derives from an Android agent in a mobile context.
+    userAgentMetadata: { mobile: true, platform: 'Android', platformVersion: '10', architecture: 'arm', model: '' },
+  };
+}
+
 /**
  * The phone's shape as CDP commands, for a target whose context options do not shape it (the
  * preload's hidden target, which Playwright leaves alone, and the app window's page, see
@@ -181,11 +193,7 @@ export async function emulatePhone(send: CdpSend, browserVersion: string): Promi
       screenHeight: height,
       screenOrientation: { angle: 0, type: 'portraitPrimary' },
     }),
-    send('Emulation.setUserAgentOverride', {
-      userAgent: androidUserAgent(browserVersion),
-      // What Playwright derives from an Android agent in a mobile context.
-      userAgentMetadata: { mobile: true, platform: 'Android', platformVersion: '10', architecture: 'arm', model: '' },
-    }),
+    send('Emulation.setUserAgentOverride', phoneUserAgentOverride(browserVersion)),
     send('Emulation.setTouchEmulationEnabled', { enabled: true }),
   ]);
 }

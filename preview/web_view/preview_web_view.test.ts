@@ -4,11 +4,12 @@ import { DroppedCallReporter, droppedBridgeCallLine } from '../../src/platform/d
 import type { BrowserController, NavigationDecision, NavigationFrame, PageDocument, WebViewSettings } from '../../src/platform/web_view';
 import { captureLogs } from '../../test/support/logs';
 import { opaqueSenders } from '../../test/support/opaque_senders';
-import { androidUserAgent, launchBrowser, newPhoneContext } from './chromium';
+import { androidUserAgent, launchBrowser, newPhoneContext, phoneUserAgentOverride } from './chromium';
+import type { FirstDocumentGate } from './first_document';
 import { createHeadlessWebView } from './headless_web_view';
 import { hostBinding } from './page_init_script';
-import { createPreviewWebView, exposeWebViewBindings, type PreviewWebView } from './preview_web_view';
-import { newPageWithSessions, type PageSession } from './target_session';
+import { createPreviewWebView, exposeWebViewBindings, type PreviewWebView, type WebViewBindings } from './preview_web_view';
+import { newPageAtWithSessions, newPageWithSessions, type PageSession } from './target_session';
 import { decodePng } from './test_support/png';
 import { refusedPort, startPageServer, type PageServer } from './test_support/page_server';
 
@@ -19,6 +20,7 @@ jest.setTimeout(20_000);
 
 let browser: Browser;
 let server: PageServer;
+const agentHeaders: Record<string, string | string[] | undefined>[] = [];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -78,6 +80,12 @@ beforeAll(async () => {
     page(`<script>window.__early = typeof window.BrightfieldBridge + ' ' + typeof window.${hostBinding};</script>
       <iframe src="${server.otherUrl('/frame')}"></iframe>`),
   );
+  // The headers a site reads the phone from.
+  server.route('/agent', (request, response) => {
+    const { 'user-agent': agent, 'sec-ch-ua-mobile': mobile, 'sec-ch-ua-platform': platform } = request.headers;
+    agentHeaders.push({ agent, mobile, platform });
+    response.writeHead(200, { 'content-type': 'text/html' }).end(page('<p>agent</p>'));
+  });
   server.route('/opaque-frames', page(opaqueSenders.map(([, frame]) => frame).join('')));
   server.route('/plain', '<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0"></body>');
   server.route('/cookie', (_request, response) => {
@@ -154,6 +162,9 @@ interface OpenOptions {
   firstStop?: string;
   /** A browser of the test's own, whose one context's page is made with the web view's session attached. */
   sessionsFrom?: Browser;
+  /** As `sessionsFrom`, the page made with its first load under way (with the bindings on the context, as it needs). */
+  madeWithFirstLoad?: Browser;
+  beforeFirstLoad?: Promise<unknown>;
 }
 
 function short(url: string): string {
@@ -161,10 +172,16 @@ function short(url: string): string {
 }
 
 async function open(path: string, options: OpenOptions = {}): Promise<View> {
-  const context = await newPhoneContext(options.sessionsFrom ?? browser);
+  const context = await newPhoneContext(options.sessionsFrom ?? options.madeWithFirstLoad ?? browser);
   contexts.push(context);
-  let made: { page: Promise<Page>; session?: PageSession } | undefined;
-  if (options.sessionsFrom !== undefined) {
+  let made: { page: Promise<Page>; session?: PageSession; firstDocument?: FirstDocumentGate; bindings?: WebViewBindings } | undefined;
+  if (options.madeWithFirstLoad !== undefined) {
+    const own = options.madeWithFirstLoad;
+    const bindings = await exposeWebViewBindings(context);
+    const first = newPageAtWithSessions(context, own.newBrowserCDPSession(), 1, server.url(path), phoneUserAgentOverride(own.version()));
+    const [[session], firstDocument] = await Promise.all([first.sessions, first.gate]);
+    made = { page: first.page, session, firstDocument, bindings };
+  } else if (options.sessionsFrom !== undefined) {
     const { page, sessions } = newPageWithSessions(context, options.sessionsFrom.newBrowserCDPSession(), 1);
     const session = (await sessions)?.[0];
     if (session === undefined) throw new Error('No session was attached while the page was made');
@@ -200,6 +217,7 @@ async function open(path: string, options: OpenOptions = {}): Promise<View> {
     isTrustedSender: options.trusted ?? ((url) => new URL(url).origin === server.origin),
     droppedCalls: new DroppedCallReporter((line) => dropped.push(line)),
     onError: (what) => errors.push(what),
+    beforeFirstLoad: options.beforeFirstLoad,
   });
   await events.until((e) => e.includes(`stop ${options.firstStop ?? path}`), `the first load of ${path}`);
   if (controller === undefined) throw new Error('onWebViewCreated was not called');
@@ -284,6 +302,100 @@ describe('load start and stop', () => {
     // Chromium's own error page retries after about 1 s unless --disable-auto-reload is given.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(view.events.since(mark)).toEqual([]);
+  });
+});
+
+describe('a page made with its first load', () => {
+  let own: Browser;
+  beforeEach(async () => {
+    own = await launchBrowser({ headless: true, trustedSpkiHashes: [server.spkiHash] });
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await own.close();
+  });
+
+  test('reports that load as one pair after the created callback, with the bridge there for its first script', async () => {
+    const { events, controller, page } = await open('/bridge-early', { madeWithFirstLoad: own });
+    expect(events.list).toEqual(['created', 'start /bridge-early', 'stop /bridge-early']);
+    expect(await page.evaluate(() => (window as { __early?: string }).__early)).toBe('object undefined');
+    expect(await controller.canGoBack()).toBe(false);
+    await controller.loadUrl(server.url('/two'));
+    await events.until((e) => e.includes('stop /two'), 'the second load');
+    expect(await controller.canGoBack()).toBe(true);
+  });
+
+  test("sends the phone's agent and client hints with its first request, as with every later one", async () => {
+    const { controller, events } = await open('/agent', { madeWithFirstLoad: own });
+    const mark = events.list.length;
+    await controller.reload();
+    await events.until((e) => e.slice(mark).includes('stop /agent'), 'the reload');
+    const phone = { agent: androidUserAgent(own.version()), mobile: '?1', platform: '"Android"' };
+    expect(agentHeaders.splice(0)).toEqual([phone, phone]);
+  });
+
+  test('commits nothing before the page is ready for it', async () => {
+    let readyAt = 0;
+    const ready = new Promise<void>((resolve) => setTimeout(resolve, 400)).then(() => {
+      readyAt = Date.now();
+    });
+    const { page } = await open('/', { madeWithFirstLoad: own, beforeFirstLoad: ready });
+    const committedAt = await page.evaluate(
+      () => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive,
+    );
+    expect(committedAt).toBeGreaterThanOrEqual(readyAt);
+  });
+
+  test.each<[string, string, NavigationDecision, string, string, string[]]>([
+    ['an allowed redirect goes on', '/redirect', 'allow', 'decide /two', '/two', ['/redirect', '/two']],
+    ['a refused redirect is not followed', '/redirect', 'cancel', 'decide /two', 'about:blank', ['/redirect']],
+    [
+      'a redirect out of the web is asked',
+      '/redirect-whatsapp',
+      'cancel',
+      'decide whatsapp://send?text=redirected',
+      'about:blank',
+      ['/redirect-whatsapp'],
+    ],
+  ])('decides its redirects before they are followed: %s', async (_name, path, decision, asked, firstStop, served) => {
+    const before = server.requests.length;
+    const { events, page } = await open(path, { madeWithFirstLoad: own, decide: () => decision, firstStop });
+    // The decision comes before the created callback: the page is made only once its first document has committed.
+    expect(events.list).toEqual([asked, 'created', `start ${path}`, `stop ${firstStop}`]);
+    expect(page.url()).toBe(firstStop === 'about:blank' ? firstStop : server.url(firstStop));
+    // The browser's own favicon request may come once the page is up.
+    const seen = server.requests.slice(before).map((r) => r.path);
+    expect(seen.filter((p) => p !== '/favicon.ico')).toEqual(served);
+  });
+
+  test('reports a first load that fails, after its stop', async () => {
+    const refused = `https://127.0.0.1:${await refusedPort()}/`;
+    const context = await newPhoneContext(own);
+    contexts.push(context);
+    const bindings = await exposeWebViewBindings(context);
+    const first = newPageAtWithSessions(context, own.newBrowserCDPSession(), 1, refused);
+    const [[session], firstDocument] = await Promise.all([first.sessions, first.gate]);
+    const events: string[] = [];
+    await createPreviewWebView({
+      context,
+      page: first.page,
+      session,
+      firstDocument,
+      bindings,
+      initialUrl: refused,
+      settings,
+      callbacks: {
+        onWebViewCreated: () => events.push('created'),
+        onLoadStart: (url) => events.push(`start ${url}`),
+        onLoadStop: (url) => events.push(`stop ${url}`),
+        onLoadError: (url, description) => events.push(`error ${url} ${description}`),
+        shouldOverrideUrlLoading: () => 'allow',
+        onOpenWindow: async () => undefined,
+      },
+      isTrustedSender: () => false,
+    });
+    await waitUntil(() => events.length >= 4, 'the failed load');
+    expect(events).toEqual(['created', `start ${refused}`, `stop ${refused}`, `error ${refused} net::ERR_CONNECTION_REFUSED`]);
   });
 });
 

@@ -12,6 +12,7 @@ import type {
   WebViewSettings,
 } from '../../src/platform/web_view';
 import { hostBinding, pageInitScript, type NavigationReport } from './page_init_script';
+import type { FirstDocumentGate, PausedDocument } from './first_document';
 import type { PageSession } from './target_session';
 
 export interface PreviewWebViewOptions {
@@ -48,6 +49,15 @@ export interface PreviewWebViewOptions {
   onError?(what: string, error: unknown): void;
   /** The first load waits for this (say, the native layer's install, so its splash is on the first document). */
   beforeFirstLoad?: Promise<unknown>;
+  /**
+   * With `session` and `bindings`: the page was made with `initialUrl`, and its first load is
+   * under way already, its document's answers held at this gate (see newPageAtWithSessions). The
+   * web view decides that load's redirects as it would its own, and lets the document commit once
+   * its own set-up and `beforeFirstLoad` are done, so that nothing of the page is drawn before
+   * them. Playwright holds the new page's renderer until its own set-up is in (the page script,
+   * the binding, the screen's emulation), so the document commits after that too.
+   */
+  firstDocument?: FirstDocumentGate;
 }
 
 export interface PreviewWebView {
@@ -57,17 +67,7 @@ export interface PreviewWebView {
 }
 
 /** The subset of CDP's Fetch.requestPaused that the decisions read. */
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; urlFragment?: string };
-  frameId: string;
-  responseStatusCode?: number;
-  responseErrorReason?: string;
-  responseHeaders?: { name: string; value: string }[];
-  redirectedRequestId?: string;
-  /** The request's id in the Network domain's events. */
-  networkId?: string;
-}
+type PausedRequest = PausedDocument;
 
 /** Who called a Playwright binding. */
 interface BindingSource {
@@ -93,8 +93,11 @@ interface BindingTargets {
 /** The bindings exposed on a context, answered by the web view attached to the calling page. */
 export interface WebViewBindings {
   readonly context: BrowserContext;
-  /** Hands the calls of `page` to `targets` until the returned detach runs. */
-  attach(page: Page, targets: BindingTargets): () => void;
+  /**
+   * Hands the calls of `page` to `targets` until the returned detach runs. A page still being made
+   * may be given: until it is, a call from a page with no targets waits for it.
+   */
+  attach(page: Page | Promise<Page>, targets: BindingTargets): () => void;
 }
 
 /** A call over the host binding, handed to the bridge or the navigation guard by its channel. */
@@ -119,19 +122,40 @@ function answerHostCall(
  */
 export async function exposeWebViewBindings(context: BrowserContext): Promise<WebViewBindings> {
   const attached = new Map<Page, BindingTargets>();
+  /** Attaches whose page is still being made. */
+  const pending = new Set<Promise<void>>();
   await context.exposeBinding(hostBinding, (source: BindingSource, channel: unknown, a: unknown, b: unknown) => {
     const targets = attached.get(source.page);
-    return targets && answerHostCall(targets, source, channel, a, b);
+    if (targets !== undefined || pending.size === 0) return targets && answerHostCall(targets, source, channel, a, b);
+    return Promise.all(pending).then(async (): Promise<string | undefined> => {
+      const after = attached.get(source.page);
+      return (await (after && answerHostCall(after, source, channel, a, b))) ?? undefined;
+    });
   });
   // After the binding, so that it finds it at document start.
   await context.addInitScript(pageInitScript);
   return {
     context,
     attach(page, targets) {
-      if (attached.has(page)) throw new Error('A web view is already attached to this page.');
-      attached.set(page, targets);
+      let detached = false;
+      let attachedTo: Page | undefined;
+      const take = (made: Page): void => {
+        if (attached.has(made)) throw new Error('A web view is already attached to this page.');
+        if (detached) return;
+        attached.set(made, targets);
+        attachedTo = made;
+      };
+      if (page instanceof Promise) {
+        // A page that is not made has nothing to attach; its web view reports that.
+        const taken = page.then(take, () => undefined);
+        pending.add(taken);
+        void taken.finally(() => pending.delete(taken)).catch(() => undefined);
+      } else {
+        take(page);
+      }
       return () => {
-        if (attached.get(page) === targets) attached.delete(page);
+        detached = true;
+        if (attachedTo !== undefined && attached.get(attachedTo) === targets) attached.delete(attachedTo);
       };
     },
   };
@@ -189,15 +213,20 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     options.onError?.(what, error);
   };
 
-  // Known before any event that reads it: the page does not navigate until the set-up below is done.
-  let mainFrameId = '';
+  const gate = options.session !== undefined && options.bindings !== undefined ? options.firstDocument : undefined;
+  if (options.firstDocument !== undefined && gate === undefined) {
+    throw new Error('A page made with its first load needs the web view session and bindings made with it.');
+  }
+  // Known before any event that reads it: the page does not navigate until the set-up below is
+  // done, or it was made with its first load, whose gate knows its main frame.
+  let mainFrameId = gate?.mainFrame ?? '';
   const frameTree = cdp.send('Page.getFrameTree').then(({ frameTree: tree }) => {
     mainFrameId = tree.frame.id;
   });
   /**
    * The document the page had when the web view took it (about:blank, or the app window's launch
    * screen): the first history entry, which the app's history does not have. Known once the page
-   * is, before the first load.
+   * is, before the first load; none for a page made with its first load.
    */
   let firstDocumentUrl = '';
   /** The main frame's URL as the app sees it: the failed URL while an error page shows. */
@@ -207,7 +236,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
    * session was attached loads its blank first document meanwhile, which is none of the app's:
    * its events come first, and the first load is known by its start.
    */
-  let firstLoadStarted = options.session === undefined;
+  let firstLoadStarted = options.session === undefined || gate !== undefined;
   const firstLoadUrl = normalised(options.initialUrl);
   /** The URL of the main-frame navigation under way, reported as the load start's URL. */
   let startingUrl: string | undefined;
@@ -234,6 +263,34 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     const pass = passes.find((p) => p.url === normalised(url));
     if (pass !== undefined) dropPass(pass);
     return pass !== undefined;
+  };
+  /** The gate's document, from its answer until something commits in its place. */
+  let gateDocumentUrl: string | undefined;
+  /** Whether a main-frame document has committed since the web view took the page. */
+  let committed = false;
+  /**
+   * A page made with its first load exists for Playwright only once a document has committed in
+   * it. A first load that commits nothing (a refused redirect, an answer without a document)
+   * gets a blank document in its place, the one a page made blank would have kept. The first
+   * load goes on as that one: its start and stop are not reported, and the load stops once the
+   * blank document has committed (Page.navigate answers then). Chromium's stops around the swap
+   * come in either order with its commit, so they are not waited for.
+   */
+  let standIn: 'no' | 'navigating' | 'done' = 'no';
+  const standInForFirstLoad = (via: FirstDocumentGate): void => {
+    if (standIn !== 'no') return;
+    standIn = 'navigating';
+    interception = 'off';
+    cdp
+      .send('Page.navigate', { url: 'about:blank' })
+      .catch((error: unknown) => reportError('the blank page in place of the first load', error))
+      .finally(() => {
+        standIn = 'done';
+        void via.release().catch((error: unknown) => reportError('Fetch.disable', error));
+        if (!committed) currentUrl = 'about:blank';
+        committed = true;
+        if (mainFrameLoading) onMainFrameStopped();
+      });
   };
   /** Main-frame document requests under way, by network id, for the load error's URL. */
   const documentRequests = new Map<string, string>();
@@ -265,13 +322,24 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   const firstIndex = (entries: { url: string }[]): number => (!historyReset && entries[0]?.url === firstDocumentUrl ? 1 : 0);
   let closed = false;
 
+  /**
+   * The created callback comes before any other: what the page does before it (a first load
+   * started early, a page already loading) waits, in order, until it has run.
+   */
+  let waitingForCreated: (() => void)[] | undefined = [];
+  const afterCreated = (run: () => void): void => {
+    if (waitingForCreated === undefined) run();
+    else waitingForCreated.push(run);
+  };
   // The callbacks run inside CDP event dispatch; one that throws must not stop the events after it.
   const notify = (what: string, run: () => void): void => {
-    try {
-      run();
-    } catch (error) {
-      reportError(what, error);
-    }
+    afterCreated(() => {
+      try {
+        run();
+      } catch (error) {
+        reportError(what, error);
+      }
+    });
   };
 
   const decide = (url: string, frame: NavigationFrame = 'main'): NavigationDecision => {
@@ -283,7 +351,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
   };
 
-  const answer = (requestId: string, decision: NavigationDecision): void => {
+  const answerHere = (requestId: string, decision: NavigationDecision): void => {
     const sent =
       decision === 'allow'
         ? cdp.send('Fetch.continueRequest', { requestId })
@@ -361,7 +429,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     refusedLate = undefined;
     controller.goBack().catch((error: unknown) => reportError('leaving a refused page', error));
   };
-  const onRequestPaused = (event: PausedRequest): void => {
+  const onRequestPaused = (event: PausedRequest, via?: FirstDocumentGate): void => {
+    const answer =
+      via === undefined ? answerHere : (requestId: string, decision: NavigationDecision): void => via.answer(requestId, decision);
     const url = event.request.url + (event.request.urlFragment ?? '');
     const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
     const requestId = event.networkId ?? event.requestId;
@@ -379,10 +449,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
         }
         if (target !== undefined) {
           const redirectTarget = target;
-          answer(
-            event.requestId,
-            decideOnce(requestId, redirectTarget, frame, () => decide(redirectTarget, frame)),
-          );
+          const decision = decideOnce(requestId, redirectTarget, frame, () => decide(redirectTarget, frame));
+          if (via !== undefined && decision === 'cancel') standInForFirstLoad(via);
+          else answer(event.requestId, decision);
           return;
         }
       }
@@ -393,10 +462,21 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
         // switching off after left the document's requests behind the interceptor (a page of 40
         // images loaded in 70 ms that way, against 58 ms so and 57 ms with no interception).
         interception = 'off';
-        cdp.send('Fetch.disable').catch((error: unknown) => {
-          reportError('Fetch.disable', error);
-          answer(event.requestId, 'allow');
-        });
+        if (via === undefined) {
+          cdp.send('Fetch.disable').catch((error: unknown) => {
+            reportError('Fetch.disable', error);
+            answer(event.requestId, 'allow');
+          });
+          return;
+        }
+        // A page made with its first load: the document commits once the page is ready for it.
+        gateDocumentUrl = event.request.url;
+        void firstDocumentMayCommit.then(() =>
+          via.release().catch((error: unknown) => {
+            reportError('Fetch.disable', error);
+            answer(event.requestId, 'allow');
+          }),
+        );
         return;
       }
       answer(event.requestId, 'allow');
@@ -411,7 +491,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     );
   };
 
-  cdp.on('Fetch.requestPaused', onRequestPaused);
+  cdp.on('Fetch.requestPaused', (event) => onRequestPaused(event));
 
   cdp.on('Page.frameStartedNavigating', (event) => {
     if (event.frameId !== mainFrameId) return;
@@ -422,12 +502,25 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   cdp.on('Page.frameStartedLoading', (event) => {
     if (!firstLoadStarted || event.frameId !== mainFrameId) return;
     loadStarts++;
+    // The blank document in place of a first load that committed nothing: that load goes on.
+    if (standIn === 'navigating') return;
     mainFrameLoading = true;
     const url = startingUrl ?? currentUrl;
     notify(`onLoadStart(${url})`, () => callbacks.onLoadStart(url));
   });
   cdp.on('Page.frameStoppedLoading', (event) => {
     if (!firstLoadStarted || event.frameId !== mainFrameId) return;
+    if (gate !== undefined && !committed && standIn === 'no') {
+      standInForFirstLoad(gate);
+      return;
+    }
+    // The stand-in's stop is its commit's (see standInForFirstLoad); a stop of its own comes after.
+    if (standIn === 'navigating' || (standIn === 'done' && !mainFrameLoading)) return;
+    onMainFrameStopped();
+  });
+  const onMainFrameStopped = (): void => {
+    // The gate's work ends with the first load, whatever became of its document.
+    if (gate !== undefined) void gate.release().catch((error: unknown) => reportError('Fetch.disable', error));
     // Before the callbacks, which may load something: CDP applies commands in order.
     void interceptEverything();
     refusedLate = undefined;
@@ -442,10 +535,12 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     const error = heldError;
     heldError = undefined;
     if (error !== undefined) reportLoadError(error);
-  });
+  };
   cdp.on('Page.frameNavigated', (event) => {
     const { frame } = event;
     if (!firstLoadStarted || frame.parentId !== undefined) return;
+    gateDocumentUrl = undefined;
+    committed = true;
     mainFrameId = frame.id;
     currentUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (refusedLate !== undefined && normalised(currentUrl) === refusedLate) leaveRefusedPage();
@@ -474,7 +569,13 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     documentRequests.delete(event.requestId);
   });
   cdp.on('Network.loadingFailed', (event) => {
-    const url = documentRequests.get(event.requestId);
+    // The gate's document went out before this session's Network domain was on: its failure
+    // comes under an id never seen, and before anything of the page has committed.
+    let url = documentRequests.get(event.requestId);
+    if (url === undefined && event.type === 'Document' && gateDocumentUrl !== undefined) {
+      url = gateDocumentUrl;
+      documentRequests.set(event.requestId, url);
+    }
     if (url === undefined) return;
     documentRequests.delete(event.requestId);
     // Aborted is a cancelled or replaced navigation, which Android does not report either.
@@ -491,16 +592,51 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     frameTree,
     cdp.send('Page.enable'),
     cdp.send('Network.enable', { maxPostDataSize: 0 }),
-    cdp.send('Fetch.enable', { patterns: [responseStage] }),
+    // A page made with its first load has that load's document at its gate.
+    gate === undefined ? cdp.send('Fetch.enable', { patterns: [responseStage] }) : undefined,
     // Where the page draws no background, what lies behind the web view shows through.
     settings.transparentBackground
       ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
       : undefined,
   ]);
   setUp.catch(() => undefined);
+  /** With a gate: once the page is ready for it, its first document commits. */
+  const firstDocumentMayCommit =
+    gate === undefined
+      ? Promise.resolve()
+      : Promise.all([setUp, options.beforeFirstLoad]).then(
+          () => undefined,
+          (error: unknown) => reportError('the set-up before the first load', error),
+        );
+  if (gate !== undefined) {
+    // The first load started with the page, before this session could see its start: it is
+    // under way, and cannot stop before its document, held at the gate, has committed.
+    currentUrl = options.initialUrl;
+    loadStarts++;
+    mainFrameLoading = true;
+    notify(`onLoadStart(${options.initialUrl})`, () => callbacks.onLoadStart(options.initialUrl));
+    gate.listen((event) => onRequestPaused(event, gate));
+  }
+  if (options.bindings !== undefined && options.bindings.context !== context) {
+    throw new Error('The web view bindings were exposed on another context.');
+  }
+  // Attached before the page is made: the first load may be under way already, and its calls wait
+  // for the page's handlers below.
+  let bindTo: (page: Page) => void = () => undefined;
+  const bound = new Promise<Page>((resolve, reject) => {
+    bindTo = resolve;
+    pageReady.catch(reject);
+  });
+  const detachBindings = options.bindings?.attach(bound, {
+    bridge: (source, name, argsText) => onBridgeCall(source, name, argsText),
+    navigation: (source, kind, url) => onNavigationReport(source, kind, url),
+  });
   const page = await pageReady;
-  firstDocumentUrl = page.url();
-  currentUrl = firstDocumentUrl;
+  // A page made with its first load had no document of its own before it.
+  if (gate === undefined) {
+    firstDocumentUrl = page.url();
+    currentUrl = firstDocumentUrl;
+  }
 
   const dropCall = (frameUrl: string): undefined => {
     options.droppedCalls?.dropped(frameUrl);
@@ -529,6 +665,8 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
 
   // Answers are JSON text, or nothing: undefined for no handler, a dropped call or a failure.
   const onBridgeCall = async (source: BindingSource, name: unknown, argsText: unknown): Promise<string | undefined> => {
+    // The app adds its handlers when the web view is created.
+    if (waitingForCreated !== undefined) await new Promise<void>((resolve) => afterCreated(resolve));
     const handlerName = String(name);
     const frameUrl = source.frame.url();
     if (source.page !== page || source.frame !== page.mainFrame() || !isTrusted(frameUrl)) return dropCall(frameUrl);
@@ -576,14 +714,10 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     const frame = source.frame === page.mainFrame() ? 'main' : 'subframe';
     // A held navigation goes on, to be decided as any other, once interception is on.
     if (kind === 'held') return frame === 'main' ? interceptEverything() : undefined;
-    onReported(kind === 'new-window' ? 'new-window' : 'external', url, frame);
+    afterCreated(() => onReported(kind === 'new-window' ? 'new-window' : 'external', url, frame));
     return undefined;
   };
-
-  if (options.bindings !== undefined && options.bindings.context !== context) {
-    throw new Error('The web view bindings were exposed on another context.');
-  }
-  const detachBindings = options.bindings?.attach(page, { bridge: onBridgeCall, navigation: onNavigationReport });
+  bindTo(page);
 
   await Promise.all([
     setUp,
@@ -645,11 +779,16 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
 
   callbacks.onWebViewCreated(controller);
-  (options.beforeFirstLoad ?? Promise.resolve())
-    .then(() => navigateMainFrame(options.initialUrl))
-    .catch((error: unknown) => {
-      if (!closed) reportError(`load ${options.initialUrl}`, error);
-    });
+  const waited = waitingForCreated ?? [];
+  waitingForCreated = undefined;
+  for (const run of waited) run();
+  if (gate === undefined) {
+    (options.beforeFirstLoad ?? Promise.resolve())
+      .then(() => navigateMainFrame(options.initialUrl))
+      .catch((error: unknown) => {
+        if (!closed) reportError(`load ${options.initialUrl}`, error);
+      });
+  }
 
   return {
     page,

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { FirstDocumentGate, type UserAgentOverride } from './first_document';
 
 /** Sends one CDP command to one target, typed by Playwright's copy of the protocol. */
 export type CdpSend = CDPSession['send'];
@@ -148,4 +149,57 @@ export function newPageWithSessions(
     ),
   ]);
   return { page, sessions };
+}
+
+/**
+ * A new page of `context` made with its URL, with `count` CDP sessions of the caller's own: its
+ * first request goes out as the target is made, while the renderer starts and Playwright sets
+ * the page up, in place of a blank page that is navigated once it is made. The request is
+ * intercepted at the browser (see {@link FirstDocumentGate}), which puts the page's user agent on
+ * it and holds its answer until the caller's web view releases it. For a context alone in its
+ * browser, as {@link newPageWithSessions}; elsewhere it fails.
+ */
+export function newPageAtWithSessions(
+  context: BrowserContext,
+  browserSession: Promise<CDPSession>,
+  count: number,
+  url: string,
+  userAgent?: UserAgentOverride,
+): { page: Promise<Page>; sessions: Promise<TargetSession[]>; gate: Promise<FirstDocumentGate> } {
+  const made = (async () => {
+    const session = await browserSession;
+    // Discovery tells the new target before Target.createTarget answers, which is only once the
+    // navigation has started.
+    let announced: (targetId: string) => void = () => undefined;
+    const created = new Promise<string>((resolve) => (announced = resolve));
+    const onCreated = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
+      if (targetInfo.type === 'page' && targetInfo.browserContextId === contextId) announced(targetInfo.targetId);
+    };
+    let contextId: string | undefined;
+    session.on('Target.targetCreated', onCreated);
+    try {
+      const [{ browserContextIds }, gate] = await Promise.all([
+        session.send('Target.getBrowserContexts'),
+        FirstDocumentGate.open(session, userAgent),
+        session.send('Target.setDiscoverTargets', { discover: true }),
+      ]);
+      if (browserContextIds.length !== 1) throw new Error('The page is made for a context alone in its browser.');
+      contextId = browserContextIds[0];
+      const page = new Promise<Page>((resolve) => context.once('page', resolve));
+      const reply = session.send('Target.createTarget', { url, browserContextId: contextId });
+      const targetId = await Promise.race([created, reply.then((made) => made.targetId)]);
+      gate.setMainFrame(targetId);
+      const sessions = Promise.all(Array.from({ length: count }, () => TargetSession.attach(session, targetId)));
+      await reply;
+      return { page, sessions, gate };
+    } finally {
+      session.off('Target.targetCreated', onCreated);
+      session.send('Target.setDiscoverTargets', { discover: false }).catch(() => undefined);
+    }
+  })();
+  return {
+    page: made.then(({ page }) => page),
+    sessions: made.then(({ sessions }) => sessions),
+    gate: made.then(({ gate }) => gate),
+  };
 }
