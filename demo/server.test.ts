@@ -459,6 +459,11 @@ describe('demo backend', () => {
           });
         }, bridgeObjectName);
         const page = await context.newPage();
+        // The page's script comes late, after the frames have reported: they report again when it asks.
+        await page.route('**/site.js', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          await route.continue();
+        });
         await page.goto(`${site}/embedded`);
         // Each frame reports "pending" first, then how its call settled.
         const settledReports = () => (window as unknown as SitePageState).brightfieldDemo.frameReports.filter((r) => r.state !== 'pending');

@@ -141,12 +141,23 @@
   // Embedded frames report what became of their bridge call.
   var frameList = byId('frameReports');
   var frameEmpty = byId('frameReportsEmpty');
+  // The last report seen from each frame: a report asked for again comes only once.
+  var lastReport = new Map();
   window.addEventListener('message', function (event) {
     var data = event.data;
     if (!data || data.source !== 'brightfield-frame') return;
+    if (typeof data.seq === 'number') {
+      var last = lastReport.has(event.source) ? lastReport.get(event.source) : -1;
+      if (data.seq <= last) return;
+      lastReport.set(event.source, data.seq);
+    }
     var report = { origin: event.origin, state: String(data.state), text: String(data.text) };
     demo.frameReports.push(report);
     addEntry(frameList, frameEmpty, report.origin + ': ' + report.state, report.text);
+  });
+  // Frames that loaded before this script ran have reported to nobody: they send it all again.
+  Array.prototype.forEach.call(document.querySelectorAll('iframe'), function (frame) {
+    if (frame.contentWindow) frame.contentWindow.postMessage({ source: 'brightfield-site', ask: 'reports' }, '*');
   });
 
   var servedOver = byId('servedOver');
