@@ -14,22 +14,13 @@ import type { PageSession } from './web_view/target_session';
 
 export interface PreviewScreenOptions {
   context: BrowserContext;
-  /** A page made ahead of time while the configuration loaded, or being made; else a new one. */
-  page?: Page | Promise<Page>;
   /** Nobody sees the page (headless, or no display): its blank first document need not be drawn. */
   windowless?: boolean;
   /** The web view's bindings, exposed on the context before the page was made. */
   webViewBindings?: WebViewBindings;
   /**
-   * CDP sessions with a `page` still being made, attached while it is: the layer and the web view
-   * set themselves up over them beside Playwright's own set-up of the page.
-   */
-  sessions?: Promise<ScreenSessions | undefined>;
-  /** The first load waits for this too (the page put on the network stand-in). */
-  beforeFirstLoad?: Promise<unknown>;
-  /**
-   * Makes the page for the first load's URL, in place of `page`, `sessions` and `beforeFirstLoad`;
-   * a page made with its first load has it under way already, its document at `firstDocument`.
+   * The screen's page, for the first load's URL: made ahead of time while the configuration
+   * loaded, or being made, or made now with its first load under way; else a new one.
    */
   pageFor?(initialUrl: string): ScreenPage;
   bindings: Omit<ScreenBindings, 'createHeadlessWebView'>;
@@ -51,8 +42,14 @@ export interface ScreenSessions {
 /** The screen's page, as {@link PreviewScreenOptions.pageFor} makes it. */
 export interface ScreenPage {
   page: Promise<Page>;
+  /**
+   * CDP sessions with a page still being made, attached while it is: the layer and the web view
+   * set themselves up over them beside Playwright's own set-up of the page.
+   */
   sessions?: Promise<ScreenSessions | undefined>;
+  /** The first load waits for this too (the page put on the network stand-in). */
   beforeFirstLoad?: Promise<unknown>;
+  /** A page made with its first load has it under way already, its document at this gate. */
   firstDocument?: Promise<FirstDocumentGate>;
 }
 
@@ -137,11 +134,7 @@ export class PreviewScreen {
 
   static async open(options: PreviewScreenOptions): Promise<PreviewScreen> {
     const screen = new PreviewScreen(options, await readLaunchLink(options.bindings.links));
-    const made: ScreenPage = options.pageFor?.(screen.state.initialUrl) ?? {
-      page: Promise.resolve(options.page ?? options.context.newPage()),
-      sessions: options.sessions,
-      beforeFirstLoad: options.beforeFirstLoad,
-    };
+    const made: ScreenPage = options.pageFor?.(screen.state.initialUrl) ?? { page: options.context.newPage() };
     const page = made.page;
     const [sessions, firstDocument] = await Promise.all([made.sessions, made.firstDocument]);
     // The layer and the web view set themselves up side by side; the first load waits for the

@@ -17,6 +17,16 @@ export interface PausedDocument {
 
 export type UserAgentOverride = ReturnType<typeof phoneUserAgentOverride>;
 
+/** Answers a request paused on `session`: it goes on, or fails as Aborted. */
+export function answerPaused(session: Pick<CDPSession, 'send'>, requestId: string, decision: 'allow' | 'cancel'): void {
+  const sent =
+    decision === 'allow'
+      ? session.send('Fetch.continueRequest', { requestId })
+      : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  // A request can vanish before its answer (the page closed, a newer navigation replaced it).
+  sent.catch(() => {});
+}
+
 /**
  * The first document of a page made with its URL (see newPageWithSessions). Its request goes out
  * as the target is made, before any session of the page could pause it, so the browser's own
@@ -31,9 +41,9 @@ export type UserAgentOverride = ReturnType<typeof phoneUserAgentOverride>;
  */
 export class FirstDocumentGate {
   private mainFrameId: string | undefined;
-  /** Paused answers of the main frame, until the web view listens. */
-  private readonly waiting: PausedDocument[] = [];
   private listener: ((event: PausedDocument) => void) | undefined;
+  /** Paused answers, until both the main frame and the web view's listener are known. */
+  private readonly held: PausedDocument[] = [];
   private released = false;
   private readonly onPaused = (event: PausedDocument): void => this.paused(event);
 
@@ -60,29 +70,21 @@ export class FirstDocumentGate {
     return this.mainFrameId;
   }
 
-  /** The page's main frame (its target's id), once the target is made. */
+  /** The page's main frame (its target's id), once the target is made: its own answers can come before. */
   setMainFrame(frameId: string): void {
     this.mainFrameId = frameId;
-    const early = this.early.splice(0);
-    for (const event of early) this.paused(event);
+    this.handOver();
   }
-
-  /** Paused before the target's id was known: its own requests can be paused before the reply. */
-  private readonly early: PausedDocument[] = [];
 
   /** Hands the main frame's paused answers to `listener`, those held so far first. */
   listen(listener: (event: PausedDocument) => void): void {
     this.listener = listener;
-    for (const event of this.waiting.splice(0)) listener(event);
+    this.handOver();
   }
 
   /** Answers a paused answer of the main frame: it goes on, or fails as Aborted. */
   answer(requestId: string, decision: 'allow' | 'cancel'): void {
-    const sent =
-      decision === 'allow'
-        ? this.session.send('Fetch.continueRequest', { requestId })
-        : this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    sent.catch(() => {});
+    answerPaused(this.session, requestId, decision);
   }
 
   /** Ends the interception: an answer still held goes on by itself. */
@@ -101,16 +103,17 @@ export class FirstDocumentGate {
       this.session.send('Fetch.continueRequest', { requestId: event.requestId, headers: this.headers(event) }).catch(() => {});
       return;
     }
-    if (this.mainFrameId === undefined) {
-      this.early.push(event);
-      return;
+    this.held.push(event);
+    this.handOver();
+  }
+
+  private handOver(): void {
+    const listener = this.listener;
+    if (this.mainFrameId === undefined || listener === undefined) return;
+    for (const event of this.held.splice(0)) {
+      if (event.frameId === this.mainFrameId) listener(event);
+      else this.answer(event.requestId, 'allow');
     }
-    if (event.frameId !== this.mainFrameId) {
-      this.answer(event.requestId, 'allow');
-      return;
-    }
-    if (this.listener === undefined) this.waiting.push(event);
-    else this.listener(event);
   }
 
   /** The request's headers with the page's agent and client hints in place of the browser's. */

@@ -12,7 +12,7 @@ import type {
   WebViewSettings,
 } from '../../src/platform/web_view';
 import { hostBinding, pageInitScript, type NavigationReport } from './page_init_script';
-import type { FirstDocumentGate, PausedDocument } from './first_document';
+import { answerPaused, type FirstDocumentGate, type PausedDocument } from './first_document';
 import type { PageSession } from './target_session';
 
 export interface PreviewWebViewOptions {
@@ -66,9 +66,6 @@ export interface PreviewWebView {
   close(): Promise<void>;
 }
 
-/** The subset of CDP's Fetch.requestPaused that the decisions read. */
-type PausedRequest = PausedDocument;
-
 /** Who called a Playwright binding. */
 interface BindingSource {
   page: Page;
@@ -94,10 +91,10 @@ interface BindingTargets {
 export interface WebViewBindings {
   readonly context: BrowserContext;
   /**
-   * Hands the calls of `page` to `targets` until the returned detach runs. A page still being made
-   * may be given: until it is, a call from a page with no targets waits for it.
+   * Hands the calls of `page`, which may still be being made, to `targets`; resolves with the
+   * detach once the page is made. Until it is, a call from a page with no targets waits for it.
    */
-  attach(page: Page | Promise<Page>, targets: BindingTargets): () => void;
+  attach(page: Promise<Page>, targets: BindingTargets): Promise<() => void>;
 }
 
 /** A call over the host binding, handed to the bridge or the navigation guard by its channel. */
@@ -137,26 +134,20 @@ export async function exposeWebViewBindings(context: BrowserContext): Promise<We
   return {
     context,
     attach(page, targets) {
-      let detached = false;
-      let attachedTo: Page | undefined;
-      const take = (made: Page): void => {
+      const taken = page.then((made) => {
         if (attached.has(made)) throw new Error('A web view is already attached to this page.');
-        if (detached) return;
         attached.set(made, targets);
-        attachedTo = made;
-      };
-      if (page instanceof Promise) {
-        // A page that is not made has nothing to attach; its web view reports that.
-        const taken = page.then(take, () => undefined);
-        pending.add(taken);
-        void taken.finally(() => pending.delete(taken)).catch(() => undefined);
-      } else {
-        take(page);
-      }
-      return () => {
-        detached = true;
-        if (attachedTo !== undefined && attached.get(attachedTo) === targets) attached.delete(attachedTo);
-      };
+        return () => {
+          if (attached.get(made) === targets) attached.delete(made);
+        };
+      });
+      const settled = taken.then(
+        () => undefined,
+        () => undefined,
+      );
+      pending.add(settled);
+      void settled.then(() => pending.delete(settled));
+      return taken;
     },
   };
 }
@@ -351,14 +342,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
   };
 
-  const answerHere = (requestId: string, decision: NavigationDecision): void => {
-    const sent =
-      decision === 'allow'
-        ? cdp.send('Fetch.continueRequest', { requestId })
-        : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    // A request can vanish before its answer (the page closed, a newer navigation replaced it).
-    sent.catch(() => {});
-  };
+  const answerHere = (requestId: string, decision: NavigationDecision): void => answerPaused(cdp, requestId, decision);
 
   /**
    * Interception during the first load. Chromium's interceptor, once on, stands in front of every
@@ -429,7 +413,7 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     refusedLate = undefined;
     controller.goBack().catch((error: unknown) => reportError('leaving a refused page', error));
   };
-  const onRequestPaused = (event: PausedRequest, via?: FirstDocumentGate): void => {
+  const onRequestPaused = (event: PausedDocument, via?: FirstDocumentGate): void => {
     const answer =
       via === undefined ? answerHere : (requestId: string, decision: NavigationDecision): void => via.answer(requestId, decision);
     const url = event.request.url + (event.request.urlFragment ?? '');
@@ -461,22 +445,16 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
         // gone when the document commits and asks for its subresources. Continuing it first and
         // switching off after left the document's requests behind the interceptor (a page of 40
         // images loaded in 70 ms that way, against 58 ms so and 57 ms with no interception).
+        // At the gate, the document commits once the page is ready for it.
         interception = 'off';
-        if (via === undefined) {
-          cdp.send('Fetch.disable').catch((error: unknown) => {
-            reportError('Fetch.disable', error);
-            answer(event.requestId, 'allow');
-          });
-          return;
-        }
-        // A page made with its first load: the document commits once the page is ready for it.
-        gateDocumentUrl = event.request.url;
-        void firstDocumentMayCommit.then(() =>
-          via.release().catch((error: unknown) => {
-            reportError('Fetch.disable', error);
-            answer(event.requestId, 'allow');
-          }),
-        );
+        if (via !== undefined) gateDocumentUrl = event.request.url;
+        // Sent at once without a gate: a navigation the page starts next may switch interception on.
+        const switchedOff: Promise<unknown> =
+          via === undefined ? cdp.send('Fetch.disable') : firstDocumentMayCommit.then(() => via.release());
+        switchedOff.catch((error: unknown) => {
+          reportError('Fetch.disable', error);
+          answer(event.requestId, 'allow');
+        });
         return;
       }
       answer(event.requestId, 'allow');
@@ -627,10 +605,12 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     bindTo = resolve;
     pageReady.catch(reject);
   });
-  const detachBindings = options.bindings?.attach(bound, {
+  const attaching = options.bindings?.attach(bound, {
     bridge: (source, name, argsText) => onBridgeCall(source, name, argsText),
     navigation: (source, kind, url) => onNavigationReport(source, kind, url),
   });
+  // Its failure is read below, once the page is made.
+  attaching?.catch(() => undefined);
   const page = await pageReady;
   // A page made with its first load had no document of its own before it.
   if (gate === undefined) {
@@ -719,17 +699,17 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
   };
   bindTo(page);
 
-  await Promise.all([
+  const [, detachBindings] = await Promise.all([
     setUp,
     // The page script finds the binding at document start: it is installed before it. A binding
     // exposed on the context comes with the script.
-    detachBindings !== undefined
-      ? undefined
-      : page
-          .exposeBinding(hostBinding, (source: BindingSource, channel: unknown, a: unknown, b: unknown) =>
-            answerHostCall({ bridge: onBridgeCall, navigation: onNavigationReport }, source, channel, a, b),
-          )
-          .then(() => page.addInitScript(pageInitScript)),
+    attaching ??
+      page
+        .exposeBinding(hostBinding, (source: BindingSource, channel: unknown, a: unknown, b: unknown) =>
+          answerHostCall({ bridge: onBridgeCall, navigation: onNavigationReport }, source, channel, a, b),
+        )
+        .then(() => page.addInitScript(pageInitScript))
+        .then(() => undefined),
   ]);
 
   // Whatever slips past the page script (a link whose click the page stopped from propagating)

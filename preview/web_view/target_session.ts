@@ -96,6 +96,45 @@ export class TargetSession {
   }
 }
 
+function isPageOf(info: TargetInfo, contextId: string): boolean {
+  return info.type === 'page' && info.browserContextId === contextId;
+}
+
+/**
+ * Target discovery on the browser session, switched on at once: `pageOf` resolves with the first
+ * page target of a context that it reports (the targets that exist already included), whether
+ * reported before or after the call. `stop` switches it off.
+ */
+function watchPageTargets(session: CDPSession): {
+  discovering: Promise<unknown>;
+  pageOf(contextId: string): Promise<string>;
+  stop(): void;
+} {
+  const seen: TargetInfo[] = [];
+  const waiting = new Set<(info: TargetInfo) => void>();
+  const onCreated = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
+    seen.push(targetInfo);
+    for (const waiter of waiting) waiter(targetInfo);
+  };
+  session.on('Target.targetCreated', onCreated);
+  return {
+    discovering: session.send('Target.setDiscoverTargets', { discover: true }),
+    pageOf: (contextId) =>
+      new Promise<string>((resolve) => {
+        const found = seen.find((info) => isPageOf(info, contextId));
+        if (found !== undefined) return resolve(found.targetId);
+        waiting.add((info) => {
+          if (isPageOf(info, contextId)) resolve(info.targetId);
+        });
+      }),
+    stop: () => {
+      session.off('Target.targetCreated', onCreated);
+      waiting.clear();
+      session.send('Target.setDiscoverTargets', { discover: false }).catch(() => undefined);
+    },
+  };
+}
+
 /**
  * A new page of `context` with `count` CDP sessions of the caller's own, attached while Playwright
  * is still setting the page up, so that what the caller sends over them goes out beside
@@ -115,23 +154,19 @@ export function newPageWithSessions(
     const session = await browserSession;
     const { browserContextIds } = await session.send('Target.getBrowserContexts');
     if (browserContextIds.length !== 1) return undefined;
-    const contextId = browserContextIds[0];
-    const isOurs = (info: TargetInfo): boolean => info.type === 'page' && info.browserContextId === contextId;
-    const created = new Promise<string>((resolve) => {
-      const onCreated = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
-        if (!isOurs(targetInfo)) return;
-        session.off('Target.targetCreated', onCreated);
-        resolve(targetInfo.targetId);
-      };
-      session.on('Target.targetCreated', onCreated);
-    });
-    // Discovery reports the targets that exist already too, so the page is seen whenever it came.
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    // Once the page exists its target is listed, whatever became of the event.
-    const listed = page.then(async () => (await session.send('Target.getTargets')).targetInfos.find(isOurs)?.targetId);
-    const found = await Promise.race([created, listed]);
-    session.send('Target.setDiscoverTargets', { discover: false }).catch(() => undefined);
-    return found;
+    const contextId = browserContextIds[0]!;
+    const watch = watchPageTargets(session);
+    try {
+      // Discovery reports the targets that exist already too, so the page is seen whenever it came.
+      await watch.discovering;
+      // Once the page exists its target is listed, whatever became of the event.
+      const listed = page.then(
+        async () => (await session.send('Target.getTargets')).targetInfos.find((info) => isPageOf(info, contextId))?.targetId,
+      );
+      return await Promise.race([watch.pageOf(contextId), listed]);
+    } finally {
+      watch.stop();
+    }
   })();
   const attached = targetId.then(async (id) => {
     if (id === undefined) return undefined;
@@ -170,31 +205,24 @@ export function newPageAtWithSessions(
     const session = await browserSession;
     // Discovery tells the new target before Target.createTarget answers, which is only once the
     // navigation has started.
-    let announced: (targetId: string) => void = () => undefined;
-    const created = new Promise<string>((resolve) => (announced = resolve));
-    const onCreated = ({ targetInfo }: { targetInfo: TargetInfo }): void => {
-      if (targetInfo.type === 'page' && targetInfo.browserContextId === contextId) announced(targetInfo.targetId);
-    };
-    let contextId: string | undefined;
-    session.on('Target.targetCreated', onCreated);
+    const watch = watchPageTargets(session);
     try {
       const [{ browserContextIds }, gate] = await Promise.all([
         session.send('Target.getBrowserContexts'),
         FirstDocumentGate.open(session, userAgent),
-        session.send('Target.setDiscoverTargets', { discover: true }),
+        watch.discovering,
       ]);
       if (browserContextIds.length !== 1) throw new Error('The page is made for a context alone in its browser.');
-      contextId = browserContextIds[0];
+      const contextId = browserContextIds[0]!;
       const page = new Promise<Page>((resolve) => context.once('page', resolve));
       const reply = session.send('Target.createTarget', { url, browserContextId: contextId });
-      const targetId = await Promise.race([created, reply.then((made) => made.targetId)]);
+      const targetId = await Promise.race([watch.pageOf(contextId), reply.then((made) => made.targetId)]);
       gate.setMainFrame(targetId);
       const sessions = Promise.all(Array.from({ length: count }, () => TargetSession.attach(session, targetId)));
       await reply;
       return { page, sessions, gate };
     } finally {
-      session.off('Target.targetCreated', onCreated);
-      session.send('Target.setDiscoverTargets', { discover: false }).catch(() => undefined);
+      watch.stop();
     }
   })();
   return {
