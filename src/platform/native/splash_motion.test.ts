@@ -40,12 +40,15 @@ describe('picking up mid-way', () => {
   // Animated's timing gives from + easing(s) × (to − from) at share s of the run.
   const timing = (from: number, to: number, easing: (s: number) => number, s: number) => from + easing(s) * (to - from);
   const share = fc.double({ min: 0, max: 1, noNaN: true });
+  // A run with less than a millionth of the curve left ends at once (the curve's numeric noise
+  // outweighs it), so the value may be off by that much, and by no more.
+  const snapped = 1e-6;
 
   test('a rising run from controller value t follows the curve from there to the end', () => {
     fc.assert(
       fc.property(share, share, (t, s) => {
         const value = timing(easeInOut(t), 1, risingFrom(easeInOut, t), s);
-        expect(value).toBeCloseTo(easeInOut(t + (1 - t) * s), 6);
+        expect(Math.abs(value - easeInOut(t + (1 - t) * s))).toBeLessThanOrEqual(snapped);
       }),
     );
   });
@@ -54,7 +57,7 @@ describe('picking up mid-way', () => {
     fc.assert(
       fc.property(share, share, (t, s) => {
         const value = timing(easeInOut(t), 0, fallingFrom(easeInOut, t), s);
-        expect(value).toBeCloseTo(easeInOut(t * (1 - s)), 6);
+        expect(Math.abs(value - easeInOut(t * (1 - s)))).toBeLessThanOrEqual(snapped);
       }),
     );
   });
