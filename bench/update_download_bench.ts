@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { appConfigPath } from '../demo/app_config';
 import { startDemoBackend } from '../demo/server';
 import { runDownloadProcess } from '../test/support/download_process';
-import { median } from './stats';
+import { median, pairedRatio } from './stats';
 
 export interface UpdateDownloadFigures {
   rounds: number;
@@ -14,7 +14,10 @@ export interface UpdateDownloadFigures {
   appMedianMBps: number;
   /** Null when curl is not installed. */
   curlMedianMBps: number | null;
+  /** The median of the rounds' own ratios, the app's rate over curl's: the figure the target is for. */
   ratio: number | null;
+  /** The ratio of the two medians. */
+  medianRatio: number | null;
   idleRssMB: number;
   downloadRssMB: number;
   rssGrowthMB: number;
@@ -51,8 +54,9 @@ function curlDownload(url: string, caFile: string, out: string): Promise<{ secon
 /**
  * A package from the demo storage on 127.0.0.1: the app's download (the preview's HTTP binding
  * under `downloadApk`, in a process of its own, the package check and its SHA-256 of the
- * published digest included) against `curl -o` of the same URL, alternating which goes first,
- * and that process's peak memory against the same process downloading nothing. The app's clock
+ * published digest included) against `curl -o` of the same URL, back to back in each round,
+ * alternating which goes first (the figure is the median of the rounds' own ratios, see
+ * {@link pairedRatio}), and that process's peak memory against the same process downloading nothing. The app's clock
  * starts after its client's set-up and the update flow's steps before the download (the
  * preference write, the request for the published version to the same server), as in the app,
  * where the download follows them; curl's own time includes its connection set-up.
@@ -122,7 +126,8 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
     packageBytes,
     appMedianMBps: appMedian,
     curlMedianMBps: curlMedian,
-    ratio: curlMedian === null ? null : appMedian / curlMedian,
+    ratio: curlMedian === null ? null : pairedRatio(app, curlRates),
+    medianRatio: curlMedian === null ? null : appMedian / curlMedian,
     idleRssMB: idleMedian,
     downloadRssMB: downloadMedian,
     rssGrowthMB: downloadMedian - idleMedian,
@@ -132,7 +137,8 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
     `update download of ${(packageBytes / MB).toFixed(1)} MiB from the demo storage, medians of ${rounds} rounds:`,
     curlMedian === null
       ? `  app ${rate(appMedian)}; curl is not installed, so the curl side is skipped (no ratio)`
-      : `  app ${rate(appMedian)}, curl -o ${rate(curlMedian)}, ratio ${figures.ratio!.toFixed(3)} (target ≥ 0.90)`,
+      : `  app ${rate(appMedian)}, curl -o ${rate(curlMedian)}, their ratio ${figures.medianRatio!.toFixed(3)}; ` +
+        `median of the rounds' ratios ${figures.ratio!.toFixed(3)} (target ≥ 0.90)`,
     `  peak RSS: downloading ${downloadMedian.toFixed(1)} MiB, idle ${idleMedian.toFixed(1)} MiB, ` +
       `${figures.rssGrowthMB.toFixed(1)} MiB more (target < 32 MiB)`,
     `  app rounds:  ${app.map((v) => v.toFixed(0)).join(', ')} MiB/s`,
@@ -146,7 +152,7 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
 export const updateDownloadSizes = [20 * MB, 50 * MB, 200 * MB];
 
 /** Each of {@link updateDownloadSizes} in turn. */
-export async function runUpdateDownloadBenches(rounds = 7): Promise<UpdateDownloadFigures[]> {
+export async function runUpdateDownloadBenches(rounds = 15): Promise<UpdateDownloadFigures[]> {
   const figures: UpdateDownloadFigures[] = [];
   for (const size of updateDownloadSizes) figures.push(await runUpdateDownloadBench(rounds, size));
   return figures;
