@@ -18,7 +18,7 @@ import type { PickedFile } from '../src/platform/file_picker';
 import { setLogSink } from '../src/platform/log';
 import type { BrowserController } from '../src/platform/web_view';
 import { launchTestBrowser, startPageServer } from '../test/support/file_input_page';
-import { median, ms } from './stats';
+import { median, ms, pairedRatio } from './stats';
 
 export interface FilePickerBenchFigures {
   rounds: number;
@@ -28,8 +28,10 @@ export interface FilePickerBenchFigures {
   deliveryMs: number;
   /** Median milliseconds of evaluating a script that only carries a string of the same length. */
   floorMs: number;
-  /** deliveryMs / floorMs; the target is at most 1.25. */
+  /** The median of the rounds' own ratios, delivery over floor; the target is at most 1.25. */
   ratio: number;
+  /** deliveryMs / floorMs. */
+  medianRatio: number;
   /** Median milliseconds of the worker thread's read and encode, inside deliveryMs. */
   workerMs: number;
   /** Median milliseconds between the worker's answer and the evaluation: escaping, building the script. */
@@ -44,7 +46,7 @@ export interface FilePickerBenchFigures {
   medianRssGrowthMiB: number;
 }
 
-const rounds = 9;
+const rounds = 15;
 const warmUps = 1;
 const rssSampleMs = 2;
 
@@ -229,7 +231,8 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
       base64Chars,
       deliveryMs: median(deliveries),
       floorMs: median(floors),
-      ratio: median(deliveries) / median(floors),
+      ratio: pairedRatio(deliveries, floors),
+      medianRatio: median(deliveries) / median(floors),
       workerMs: median(workerTimes),
       prepareMs: median(prepareTimes),
       evaluateMs: median(evaluateTimes),
@@ -244,7 +247,9 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
         `evaluation ${ms(figures.evaluateMs)}, listener's read ${ms(figures.listenerReadMs)})`,
     );
     print(`  - floor, evaluating a script that only carries the string: ${ms(figures.floorMs)}`);
-    print(`  - ratio: ${figures.ratio.toFixed(2)} (target at most 1.25)`);
+    print(
+      `  - ratio: ${figures.ratio.toFixed(2)}, the median of the rounds' own (target at most 1.25); of the medians ${figures.medianRatio.toFixed(2)}`,
+    );
     print(
       `  - Node resident memory growth during a delivery: peak ${figures.peakRssGrowthMiB.toFixed(1)} MiB, median ${figures.medianRssGrowthMiB.toFixed(1)} MiB`,
     );
