@@ -24,7 +24,7 @@ export interface StartupFigures {
  * medians is printed beside it. Both load the site from the demo backend running in a process of
  * its own (see {@link startDemoProcess}).
  */
-export async function runStartupBench(rounds = 31): Promise<StartupFigures> {
+export async function runStartupBench(rounds = 41): Promise<StartupFigures> {
   const backend = await startDemoProcess();
   const certFile = backend.certFile;
   const app: number[] = [];

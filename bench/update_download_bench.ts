@@ -152,7 +152,7 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
 export const updateDownloadSizes = [20 * MB, 50 * MB, 200 * MB];
 
 /** Each of {@link updateDownloadSizes} in turn. */
-export async function runUpdateDownloadBenches(rounds = 15): Promise<UpdateDownloadFigures[]> {
+export async function runUpdateDownloadBenches(rounds = 21): Promise<UpdateDownloadFigures[]> {
   const figures: UpdateDownloadFigures[] = [];
   for (const size of updateDownloadSizes) figures.push(await runUpdateDownloadBench(rounds, size));
   return figures;
