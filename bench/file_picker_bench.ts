@@ -18,7 +18,7 @@ import type { PickedFile } from '../src/platform/file_picker';
 import { setLogSink } from '../src/platform/log';
 import type { BrowserController } from '../src/platform/web_view';
 import { launchTestBrowser, startPageServer } from '../test/support/file_input_page';
-import { median, ms, pairedRatio } from './stats';
+import { inTurns, median, ms, pairedRatio } from './stats';
 
 export interface FilePickerBenchFigures {
   rounds: number;
@@ -203,17 +203,7 @@ export async function runFilePickerBench(options: FilePickerBenchOptions = {}): 
         return { answeredAt, readAt, rssGrowthMiB: (peak - baseline) / (1024 * 1024) };
       };
 
-      // App and bare alternate which goes first, so that neither always follows the other.
-      let floorMs: number;
-      let delivered: Awaited<ReturnType<typeof delivery>>;
-      if (i % 2 === 0) {
-        floorMs = await floor();
-        delivered = await delivery();
-      } else {
-        delivered = await delivery();
-        floorMs = await floor();
-      }
-      const { answeredAt, readAt, rssGrowthMiB } = delivered;
+      const [floorMs, { answeredAt, readAt, rssGrowthMiB }] = await inTurns(i, floor, delivery);
 
       if (i < warmUps) continue;
       deliveries.push(readAt - answeredAt);

@@ -1,7 +1,7 @@
 import { startPreview } from '../preview/preview_session';
 import { bareChromiumLoadMs, loadAverage } from './bare_chromium';
 import { startDemoProcess } from './demo_process';
-import { median, ms, pairedRatio } from './stats';
+import { inTurns, median, ms, pairedRatio } from './stats';
 
 /** The start-up window over the bare browser's, at most. */
 export const startupTarget = 1.05;
@@ -45,10 +45,7 @@ export async function runStartupBench(rounds = 41): Promise<StartupFigures> {
     };
     const bareRound = () => bareChromiumLoadMs({ url: backend.siteUrl, trustedSpkiHashes: [backend.spkiHash], phone: true });
     for (let round = 0; round < rounds + 1; round++) {
-      const appFirst = round % 2 === 0;
-      const first = await (appFirst ? appRound : bareRound)();
-      const second = await (appFirst ? bareRound : appRound)();
-      const [appMs, bareMs] = appFirst ? [first, second] : [second, first];
+      const [appMs, bareMs] = await inTurns(round, appRound, bareRound);
 
       // The first round warms the disk cache and the JIT for both; it is not counted.
       if (round === 0) continue;

@@ -19,3 +19,16 @@ export function pairedRatio(a: readonly number[], b: readonly number[]): number 
   if (a.length !== b.length || a.length === 0) throw new Error(`pairedRatio needs rounds on both sides: ${a.length} and ${b.length}`);
   return median(a.map((value, i) => value / b[i]!));
 }
+
+/**
+ * One round of two sides, run back to back, `a` first in even rounds and `b` first in odd ones,
+ * so that neither side always follows the other; the results come back as `[a, b]`.
+ */
+export async function inTurns<A, B>(round: number, a: () => Promise<A>, b: () => Promise<B>): Promise<[A, B]> {
+  if (round % 2 === 0) {
+    const first = await a();
+    return [first, await b()];
+  }
+  const first = await b();
+  return [await a(), first];
+}

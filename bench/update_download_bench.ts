@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { appConfigPath } from '../demo/app_config';
 import { startDemoBackend } from '../demo/server';
 import { runDownloadProcess } from '../test/support/download_process';
-import { median, pairedRatio } from './stats';
+import { inTurns, median, pairedRatio } from './stats';
 
 export interface UpdateDownloadFigures {
   rounds: number;
@@ -98,10 +98,7 @@ export async function runUpdateDownloadBench(rounds = 5, payloadBytes = 200 * MB
         rmSync(out, { force: true });
         return fetched;
       };
-      const appFirst = round % 2 === 0;
-      const report = appFirst ? await appRound() : undefined;
-      const fetched = await curlRound();
-      const { ms, maxRssBytes } = report ?? (await appRound());
+      const [{ ms, maxRssBytes }, fetched] = await inTurns(round, appRound, curlRound);
       if (fetched !== undefined && fetched.bytes !== packageBytes)
         throw new Error(`curl fetched ${fetched.bytes} bytes, the app ${packageBytes}`);
       const idle = await runDownloadProcess({ dataDir: work });

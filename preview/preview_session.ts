@@ -38,7 +38,7 @@ import {
 } from './preview_browser';
 import { hasDisplay, newPhoneContext, phoneUserAgentOverride } from './web_view/chromium';
 import { exposeWebViewBindings, type WebViewBindings } from './web_view/preview_web_view';
-import { newPageAtWithSessions, newPageWithSessions } from './web_view/target_session';
+import { newPageAtWithSessions, newPageWithSessions, type TargetSession } from './web_view/target_session';
 
 export interface PreviewOptions {
   headless?: boolean;
@@ -271,6 +271,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       const context = await newPhoneContext(browser);
       // On the context before the page exists, the bindings come with the page's own set-up.
       const webViewBindings = await exposeWebViewBindings(context);
+      // The screen's two sessions with a page being made: the layer's and the web view's.
+      const screenSessions = (made: TargetSession[] | undefined) => made && { layer: made[0]!, webView: made[1]! };
       let opened: ScreenPage | undefined;
       const openPage = (firstLoadUrl?: string): ScreenPage => {
         if (opened !== undefined) return opened;
@@ -285,7 +287,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
           attached.catch(() => undefined);
           opened = {
             page: made.page,
-            sessions: made.sessions.then(([layer, webView]) => ({ layer: layer!, webView: webView! })),
+            sessions: made.sessions.then(screenSessions),
             beforeFirstLoad: attached,
             firstDocument: made.gate,
           };
@@ -298,7 +300,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         attached.catch(() => undefined);
         opened = {
           page,
-          sessions: sessions.then((made) => made && { layer: made[0]!, webView: made[1]! }),
+          sessions: sessions.then(screenSessions),
           beforeFirstLoad: attached,
         };
         return opened;

@@ -342,8 +342,6 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     }
   };
 
-  const answerHere = (requestId: string, decision: NavigationDecision): void => answerPaused(cdp, requestId, decision);
-
   /**
    * Interception during the first load. Chromium's interceptor, once on, stands in front of every
    * request of the page, not only the documents its patterns name: each image, style and script
@@ -414,8 +412,9 @@ export async function createPreviewWebView(options: PreviewWebViewOptions): Prom
     controller.goBack().catch((error: unknown) => reportError('leaving a refused page', error));
   };
   const onRequestPaused = (event: PausedDocument, via?: FirstDocumentGate): void => {
-    const answer =
-      via === undefined ? answerHere : (requestId: string, decision: NavigationDecision): void => via.answer(requestId, decision);
+    // The gate's documents are paused on the browser's session, the rest on this one.
+    const answer = (requestId: string, decision: NavigationDecision): void =>
+      via === undefined ? answerPaused(cdp, requestId, decision) : via.answer(requestId, decision);
     const url = event.request.url + (event.request.urlFragment ?? '');
     const frame: NavigationFrame = event.frameId === mainFrameId ? 'main' : 'subframe';
     const requestId = event.networkId ?? event.requestId;
